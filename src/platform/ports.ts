@@ -1,0 +1,112 @@
+// One small interface per facility of the phone. Subsystems receive a Platform from the
+// composition root and never reach for window to do what one of these does.
+
+export interface Dialogs {
+  /** Native alert with a message, a title and one button; dismissing it does nothing here. */
+  alert(message: string, title: string, button: string): void;
+  /** Plain message box with text only (used for the camera's messages). */
+  messageBox(text: string): void;
+}
+
+export interface CalendarOptions {
+  firstReminderMinutes: number | null;
+  [option: string]: unknown;
+}
+
+export interface CalendarEvent {
+  title: string;
+  location: string;
+  notes: string;
+  start: Date;
+  end: Date;
+}
+
+export interface Calendar {
+  getCalendarOptions(): CalendarOptions;
+  createEventWithOptions(
+    event: CalendarEvent,
+    options: CalendarOptions,
+    success: () => void,
+    error: (message: string) => void,
+  ): void;
+}
+
+export interface Mail {
+  to: string[];
+  subject: string;
+  body: string;
+  isHtml: boolean;
+}
+
+export interface MailComposer {
+  open(mail: Mail): void;
+}
+
+export interface CameraOptions {
+  quality: number;
+}
+
+export interface Camera {
+  /** Answers with the picture as Base64 JPEG text, without a data-URL prefix. */
+  getPicture(
+    success: (base64Jpeg: string) => void,
+    fail: (message: string) => void,
+    options: CameraOptions,
+  ): void;
+}
+
+export type PushEvent =
+  | { event: 'registered'; regid: string }
+  | { event: 'message'; foreground: boolean; soundname?: string; payload?: { sound?: string } }
+  | { event: 'error'; msg: string }
+  | { event: string; [member: string]: unknown };
+
+export interface ApnNotification {
+  sound?: string;
+  badge?: number | string;
+  alert?: string;
+}
+
+export interface PushService {
+  /** Android and Fire OS form. Throws when the push service is missing. */
+  register(senderId: string, onEvent: (e: PushEvent) => void): void;
+  /** iOS form: badge, sound and alert permissions; the token arrives later. Throws when missing. */
+  registerApn(onNotification: (e: ApnNotification) => void, tokenHandler: (token: string) => void): void;
+}
+
+export interface Sound {
+  play(url: string): void;
+}
+
+export interface Device {
+  /** The platform's name as the platform reports it ("android", "iOS", "web", ...). */
+  platform(): string;
+  getPreferredLanguage(success: (code: string) => void, error: () => void): void;
+  onOnline(handler: () => void): void;
+  onBackButton(handler: () => void): void;
+  setBadge(count: number): void;
+}
+
+export interface Opener {
+  /** Open an address outside the app. */
+  open(url: string): void;
+}
+
+export type ScreenDocument = 'index.html' | 'canvas.html';
+
+export interface Screens {
+  /** Replace the running screen with another; the marker is "" or "#...". */
+  open(document: ScreenDocument, marker: string): void;
+}
+
+export interface Platform {
+  dialogs: Dialogs;
+  calendar: Calendar;
+  mail: MailComposer;
+  camera: Camera;
+  push: PushService;
+  sound: Sound;
+  device: Device;
+  opener: Opener;
+  screens: Screens;
+}

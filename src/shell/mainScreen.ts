@@ -1,0 +1,152 @@
+// Composition root of the main screen: builds the platform's consumers, wires the menu, the
+// back control and the reactions between subsystems, and runs the start-up in order.
+
+import type { Platform } from '../platform/ports';
+import { DatabaseUnavailableError, type PatientDatabase } from '../storage/patientDatabase';
+import { KEYS } from '../storage/settingsKeys';
+import type { SettingsStore } from '../storage/settingsStore';
+import { Navigation } from './navigation';
+import { locationMarker, type RouteMarker } from './routeMarker';
+import { unavailableText } from './unavailableMessage';
+
+export interface MainScreenDeps {
+  win: Window;
+  platform: Platform;
+  settings: SettingsStore;
+  db: PatientDatabase;
+  /** Rejects with DatabaseUnavailableError when the database cannot be opened. */
+  dbReady: Promise<unknown>;
+}
+
+/**
+ * Operations of the subsystems that the shell's start-up, menu and page switch call. Each is
+ * replaced with the subsystem's own operation as that subsystem is built.
+ */
+export interface MainOperations {
+  mostrarDatos(): void;
+  lockDentistForm(): void;
+  listarPacientes(): void;
+  cargarPerfilTemporal(): void;
+  borrarPerfilTemporal(): void;
+  seleccionarPaciente(id: string | undefined): void;
+  showPhoto(dataUrl: string | undefined): void;
+  clearPhoto(): void;
+  cargarDatosCita(): void;
+  listarPerfiles(): void;
+  escogerPerfilPrimeraVez(): void;
+  precargarCita(): void;
+  bring_videos(): void;
+  bring_products(): void;
+  onOnline(): void;
+  idioma(): void;
+}
+
+export interface MainScreen {
+  doc: Document;
+  nav: Navigation;
+  marker: RouteMarker;
+  /** The selected patient as read once at load. */
+  px: string | undefined;
+  ops: MainOperations;
+  empezar(): void;
+}
+
+export function startMainScreen(deps: MainScreenDeps): MainScreen {
+  const { win, platform, settings, db } = deps;
+  const doc = win.document;
+
+  // 1. The selected patient, read once for the screen's whole life.
+  const px = settings.get(KEYS.selectedPatient);
+
+  // 2. The table; reads issued below queue behind it.
+  void db.cTabla();
+  deps.dbReady.catch((e: unknown) => {
+    const reason = e instanceof DatabaseUnavailableError ? e.reason : 'failed';
+    const box = doc.getElementById('sinBaseDatos');
+    const text = doc.getElementById('sinBaseDatosTexto');
+    if (text) text.textContent = unavailableText(settings.language(), reason);
+    if (box) box.hidden = false;
+  });
+
+  const marker = locationMarker(win);
+  const nav = new Navigation(doc, marker, settings);
+
+  const ops: MainOperations = {
+    mostrarDatos() {},
+    lockDentistForm() {},
+    listarPacientes() {},
+    cargarPerfilTemporal() {},
+    borrarPerfilTemporal() {},
+    seleccionarPaciente() {},
+    showPhoto() {},
+    clearPhoto() {},
+    cargarDatosCita() {},
+    listarPerfiles() {},
+    escogerPerfilPrimeraVez() {},
+    precargarCita() {},
+    bring_videos() {},
+    bring_products() {},
+    onOnline() {},
+    idioma() {},
+  };
+
+  nav.hooks = {
+    beforeShow(pagina) {
+      if (pagina === 'pagina5') ops.bring_videos();
+      else if (pagina === 'pagina6') ops.bring_products();
+    },
+    lockDentistForm: () => ops.lockDentistForm(),
+    cargarDatosCita: () => ops.cargarDatosCita(),
+    borrarPerfilTemporal: () => ops.borrarPerfilTemporal(),
+    listarPacientes: () => ops.listarPacientes(),
+    clearPhoto: () => ops.clearPhoto(),
+  };
+
+  // 3. The device coming online.
+  platform.device.onOnline(() => ops.onOnline());
+
+  // 4. The page in its start state.
+  nav.reset();
+
+  const menu: Record<string, () => void> = {
+    pagina1Btn: () => {
+      nav.activar('pagina1');
+      ops.mostrarDatos();
+    },
+    pagina2Btn: () => {
+      nav.activar('listaPacientes');
+      ops.cargarPerfilTemporal();
+      ops.listarPacientes();
+    },
+    pagina3Btn: () => {
+      nav.activar('pagina3');
+      ops.listarPerfiles();
+      ops.escogerPerfilPrimeraVez();
+      ops.precargarCita();
+    },
+    pagina4Btn: () => nav.activar('pagina4'),
+    pagina5Btn: () => nav.activar('pagina5'),
+    pagina6Btn: () => nav.activar('pagina6'),
+  };
+  for (const [id, action] of Object.entries(menu)) doc.getElementById(id)?.addEventListener('click', action);
+
+  function empezar(): void {
+    const m = marker.get();
+    if (m === '#temporal') {
+      nav.activar('agregarPaciente');
+      ops.cargarPerfilTemporal();
+    } else if (m !== '') {
+      ops.showPhoto(settings.get(KEYS.temporaryPhoto));
+      ops.seleccionarPaciente(px);
+    }
+  }
+
+  // 5. React to the marker, then fill what is stored.
+  empezar();
+  ops.mostrarDatos();
+  ops.cargarDatosCita();
+  ops.listarPacientes();
+  ops.idioma();
+
+  return { doc, nav, marker, px, ops, empezar };
+}

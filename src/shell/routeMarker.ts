@@ -1,0 +1,19 @@
+// The route marker is the address's hash. Changing it while a screen runs must neither reload
+// the screen nor add a history entry.
+
+export interface RouteMarker {
+  get(): string;
+  set(marker: string): void;
+}
+
+export function locationMarker(win: Window): RouteMarker {
+  return {
+    get: () => win.location.hash,
+    set(marker) {
+      const base = win.location.pathname + win.location.search;
+      const next =
+        marker === '' || marker === '#' ? base : `${base}${marker.startsWith('#') ? '' : '#'}${marker}`;
+      win.history.replaceState(win.history.state, '', next);
+    },
+  };
+}

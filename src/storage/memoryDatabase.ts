@@ -1,0 +1,45 @@
+// The same engine in memory, in this thread: for tests under Node. Never used by the app.
+
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { type DatabaseReply, type DatabaseRequest, execute, type SqliteConnection } from './databaseEngine';
+import { type DatabaseChannel, PatientDatabase } from './patientDatabase';
+
+let engine: ReturnType<typeof sqlite3InitModule> | undefined;
+
+class MemoryChannel implements DatabaseChannel {
+  private queue: Promise<unknown> = Promise.resolve();
+  /** When set, every request fails with this message (to test failure paths). */
+  failing: string | undefined;
+  /** When set, only requests whose SQL matches fail. */
+  failWhen: ((req: DatabaseRequest) => boolean) | undefined;
+
+  constructor(readonly connection: SqliteConnection) {}
+
+  send(req: DatabaseRequest): Promise<DatabaseReply> {
+    const result = this.queue.then(async (): Promise<DatabaseReply> => {
+      // Answer on a later task, as the worker does.
+      await new Promise((r) => setTimeout(r, 0));
+      if (this.failing !== undefined || this.failWhen?.(req)) {
+        return { ok: false, error: this.failing ?? 'injected failure' };
+      }
+      return execute(this.connection, req, () => performance.now());
+    });
+    this.queue = result;
+    return result;
+  }
+
+  close(): void {}
+}
+
+export interface MemoryDatabase {
+  db: PatientDatabase;
+  channel: MemoryChannel;
+}
+
+export async function openMemoryDatabase(): Promise<MemoryDatabase> {
+  engine ??= sqlite3InitModule();
+  const sqlite3 = await engine;
+  const connection = new sqlite3.oo1.DB(':memory:') as unknown as SqliteConnection;
+  const channel = new MemoryChannel(connection);
+  return { db: new PatientDatabase(channel), channel };
+}

@@ -1,0 +1,77 @@
+import type { DatabaseReply, DatabaseRequest } from './databaseEngine';
+import { type PatientRow, SQL, type SqlValue, selectFor, toPatientRow } from './patientSchema';
+
+/** Something that carries requests to an engine and answers them in the order they were sent. */
+export interface DatabaseChannel {
+  send(req: DatabaseRequest): Promise<DatabaseReply>;
+  close(): void;
+}
+
+export type UnavailableReason = 'locked' | 'unsupported' | 'failed';
+
+export class DatabaseUnavailableError extends Error {
+  constructor(
+    readonly reason: UnavailableReason,
+    detail?: string,
+  ) {
+    super(`patient database unavailable (${reason})${detail ? `: ${detail}` : ''}`);
+  }
+}
+
+export type TraerTablaCallback = (rows: PatientRow[]) => void;
+
+export class PatientDatabase {
+  /** Called with the message of every statement or read that failed. */
+  onFailure: (message: string, sql: string) => void = () => {};
+
+  constructor(private readonly channel: DatabaseChannel) {}
+
+  /** Create the table if it is missing. */
+  cTabla(): Promise<boolean> {
+    return this.crearTabla(SQL.create, []);
+  }
+
+  /**
+   * Run one statement with bound values in a transaction of its own. Resolves to whether it
+   * succeeded; never rejects.
+   */
+  async crearTabla(statement: string, values: readonly SqlValue[]): Promise<boolean> {
+    const reply = await this.channel
+      .send({ op: 'run', sql: statement, bind: [...values] })
+      .catch((e: unknown): DatabaseReply => ({ ok: false, error: String(e) }));
+    if (!reply.ok) this.onFailure(reply.error, statement);
+    return reply.ok;
+  }
+
+  /**
+   * Read one patient (a positive id, number or decimal text) or all of them, in id order. A
+   * read that fails never calls its callback.
+   */
+  traerTabla(idPaciente: unknown, callback: TraerTablaCallback): void {
+    void this.read(idPaciente).then((rows) => {
+      if (rows) callback(rows);
+    });
+  }
+
+  /** The same read as a promise: the rows, or undefined when the read failed. */
+  async read(idPaciente: unknown): Promise<PatientRow[] | undefined> {
+    const { sql, bind } = selectFor(idPaciente);
+    const reply = await this.channel
+      .send({ op: 'query', sql, bind })
+      .catch((e: unknown): DatabaseReply => ({ ok: false, error: String(e) }));
+    if (!reply.ok) {
+      this.onFailure(reply.error, sql);
+      return undefined;
+    }
+    return (reply.rows ?? []).map(toPatientRow);
+  }
+
+  /** Send a raw request (benchmarks compare the engine's own time with the round trip). */
+  request(req: DatabaseRequest): Promise<DatabaseReply> {
+    return this.channel.send(req);
+  }
+
+  close(): void {
+    this.channel.close();
+  }
+}

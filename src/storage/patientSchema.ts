@@ -1,0 +1,78 @@
+// The one table of the patient database, its statements and the row reader's conversion.
+
+export const DATABASE_NAME = 'Velmo';
+export const DATABASE_FILE = '/Velmo.sqlite3';
+
+export const COLUMNS = [
+  'idPaciente',
+  'nombre',
+  'apellido',
+  'edad',
+  'telefono',
+  'direccion',
+  'nombreMadre',
+  'correoMadre',
+  'nombrePadre',
+  'correoPadre',
+  'correoPaciente',
+  'imagen',
+  'fecha',
+  'hora',
+  'procedimiento',
+] as const;
+
+export type Column = (typeof COLUMNS)[number];
+
+/** The ten profile columns (2 to 11), in form order. */
+export const PROFILE_COLUMNS = COLUMNS.slice(1, 11) as readonly Exclude<
+  Column,
+  'idPaciente' | 'imagen' | 'fecha' | 'hora' | 'procedimiento'
+>[];
+
+/** A patient as read back: every column as text, a NULL column absent. */
+export type PatientRow = { [C in Column]?: string };
+
+export type SqlValue = string | number | null;
+
+export const SQL = {
+  create:
+    'CREATE TABLE IF NOT EXISTS Pacientes (idPaciente INTEGER PRIMARY KEY AUTOINCREMENT, nombre, apellido, edad, telefono, direccion, nombreMadre, correoMadre, nombrePadre, correoPadre, correoPaciente, imagen, fecha, hora, procedimiento)',
+  insertPatient: `INSERT INTO Pacientes (${PROFILE_COLUMNS.join(', ')}, imagen, procedimiento) VALUES (${PROFILE_COLUMNS.map(() => '?').join(', ')}, ?, '')`,
+  updateProfile: `UPDATE Pacientes SET ${PROFILE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE idPaciente = ?`,
+  updatePhoto: 'UPDATE Pacientes SET imagen = ? WHERE idPaciente = ?',
+  updateAppointment: 'UPDATE Pacientes SET fecha = ?, hora = ?, procedimiento = ? WHERE idPaciente = ?',
+  deletePatient: 'DELETE FROM Pacientes WHERE idPaciente = ?',
+  selectAll: 'SELECT * FROM Pacientes ORDER BY idPaciente ASC',
+  selectOne: 'SELECT * FROM Pacientes WHERE idPaciente = ? ORDER BY idPaciente ASC',
+} as const;
+
+/** A positive id (a decimal text counts as its number), or undefined for "all patients". */
+export function patientIdOf(id: unknown): number | undefined {
+  if (typeof id === 'number') return Number.isFinite(id) && id > 0 ? id : undefined;
+  if (typeof id === 'string' && id.trim() !== '') {
+    const n = Number(id);
+    return Number.isFinite(n) && n > 0 ? n : undefined;
+  }
+  return undefined;
+}
+
+/** The same patient? "7" and 7 are. */
+export function sameId(a: unknown, b: unknown): boolean {
+  const x = patientIdOf(a);
+  return x !== undefined && x === patientIdOf(b);
+}
+
+export function selectFor(id: unknown): { sql: string; bind: SqlValue[] } {
+  const n = patientIdOf(id);
+  return n === undefined ? { sql: SQL.selectAll, bind: [] } : { sql: SQL.selectOne, bind: [n] };
+}
+
+export function toPatientRow(raw: Record<string, unknown>): PatientRow {
+  const row: PatientRow = {};
+  for (const c of COLUMNS) {
+    const v = raw[c];
+    if (v === null || v === undefined) continue;
+    row[c] = typeof v === 'string' ? v : String(v);
+  }
+  return row;
+}

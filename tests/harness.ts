@@ -1,0 +1,129 @@
+// Starts a real screen in happy-dom: the real markup, the recording platform, a fresh in-memory
+// database and a settings store over an in-memory backend.
+
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { expandIncludes } from '../build/htmlIncludes.ts';
+import { type MainScreen, startMainScreen } from '../src/shell/mainScreen';
+import { type MemoryDatabase, openMemoryDatabase } from '../src/storage/memoryDatabase';
+import { SQL } from '../src/storage/patientSchema';
+import { type SettingsBackend, SettingsStore } from '../src/storage/settingsStore';
+import { type RecordingPlatform, recordingPlatform } from './recordingPlatform';
+
+const root = resolve(import.meta.dirname, '..');
+
+export function loadDocument(file: 'index.html' | 'canvas.html'): void {
+  const html = expandIncludes(readFileSync(resolve(root, file), 'utf8'), root);
+  const body = /<body([^>]*)>([\s\S]*)<\/body>/.exec(html);
+  document.head.innerHTML = '';
+  document.body.className = /class="([^"]*)"/.exec(body?.[1] ?? '')?.[1] ?? '';
+  document.body.innerHTML = (body?.[2] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
+}
+
+/** A backend kept in a Map; `failWrites` makes every write fail as a full disk would. */
+export class MemoryBackend implements SettingsBackend {
+  readonly data = new Map<string, string>();
+  failWrites = false;
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+  async loadAll() {
+    return [...this.data.entries()];
+  }
+  async write(key: string, value: string) {
+    if (this.failWrites) throw new DOMException('quota exceeded', 'QuotaExceededError');
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+}
+
+export interface PatientSeed {
+  nombre: string;
+  apellido?: string;
+  correoMadre?: string;
+  correoPadre?: string;
+  imagen?: string | null;
+  fecha?: string;
+  hora?: string;
+  procedimiento?: string;
+}
+
+export async function seedPatients(mem: MemoryDatabase, seeds: PatientSeed[]): Promise<void> {
+  await mem.db.cTabla();
+  for (const s of seeds) {
+    await mem.db.crearTabla(SQL.insertPatient, [
+      s.nombre,
+      s.apellido ?? 'Silva',
+      '6',
+      '555',
+      'Rua A',
+      'Ana',
+      s.correoMadre ?? 'mae@example.com',
+      'Rui',
+      s.correoPadre ?? 'pai@example.com',
+      '',
+      s.imagen ?? null,
+    ]);
+    if (s.fecha !== undefined || s.hora !== undefined || s.procedimiento !== undefined) {
+      const rows = (await mem.db.read(0)) ?? [];
+      const id = rows[rows.length - 1]?.idPaciente;
+      await mem.db.crearTabla(SQL.updateAppointment, [
+        s.fecha ?? null,
+        s.hora ?? null,
+        s.procedimiento ?? '',
+        Number(id),
+      ]);
+    }
+  }
+}
+
+export interface StartOptions {
+  hash?: string;
+  settings?: Record<string, string>;
+  patients?: PatientSeed[];
+  platform?: RecordingPlatform;
+  backend?: MemoryBackend;
+  mem?: MemoryDatabase;
+}
+
+export interface TestMainScreen {
+  screen: MainScreen;
+  platform: RecordingPlatform;
+  settings: SettingsStore;
+  backend: MemoryBackend;
+  mem: MemoryDatabase;
+}
+
+/** Let queued database replies, timers of 0 ms and promise chains run. */
+export async function settle(rounds = 8): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+export async function startMain(opts: StartOptions = {}): Promise<TestMainScreen> {
+  loadDocument('index.html');
+  window.history.replaceState(null, '', `/index.html${opts.hash ?? ''}`);
+  const backend = opts.backend ?? new MemoryBackend(opts.settings);
+  const settings = await SettingsStore.open(backend);
+  const mem = opts.mem ?? (await openMemoryDatabase());
+  if (opts.patients) await seedPatients(mem, opts.patients);
+  const platform = opts.platform ?? recordingPlatform();
+  const screen = startMainScreen({ win: window, platform, settings, db: mem.db, dbReady: Promise.resolve() });
+  await settle();
+  return { screen, platform, settings, backend, mem };
+}
+
+export function $(id: string): HTMLElement {
+  const e = document.getElementById(id);
+  if (!e) throw new Error(`no #${id}`);
+  return e;
+}
+
+export function click(id: string): void {
+  $(id).click();
+}
+
+export function activePages(): string[] {
+  return [...document.querySelectorAll('.pagina.activa')].map((e) => e.id);
+}

@@ -1,0 +1,127 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openMemoryDatabase } from '../src/storage/memoryDatabase';
+import type { PatientDatabase } from '../src/storage/patientDatabase';
+import { type PatientRow, SQL } from '../src/storage/patientSchema';
+
+const profile = (nombre: string, apellido = 'Silva') => [
+  nombre,
+  apellido,
+  '7',
+  '5551234',
+  'Rua A, 1',
+  'Ana',
+  'ana@example.com',
+  'João',
+  'joao@example.com',
+  '',
+];
+
+const read = (db: PatientDatabase, id: unknown) =>
+  new Promise<PatientRow[]>((resolve) => db.traerTabla(id, resolve));
+
+describe('patient database', () => {
+  let db: PatientDatabase;
+  beforeEach(async () => {
+    db = (await openMemoryDatabase()).db;
+    expect(await db.cTabla()).toBe(true);
+  });
+
+  it('creates the table idempotently with the fifteen columns', async () => {
+    expect(await db.cTabla()).toBe(true);
+    await db.crearTabla(SQL.insertPatient, [...profile('Lia'), null]);
+    const [row] = await read(db, 0);
+    expect(Object.keys(row!)).toEqual([
+      'idPaciente',
+      'nombre',
+      'apellido',
+      'edad',
+      'telefono',
+      'direccion',
+      'nombreMadre',
+      'correoMadre',
+      'nombrePadre',
+      'correoPadre',
+      'correoPaciente',
+      'procedimiento',
+    ]);
+    // NULL columns are absent, the empty procedure is present
+    expect(row!.imagen).toBeUndefined();
+    expect(row!.fecha).toBeUndefined();
+    expect(row!.procedimiento).toBe('');
+    expect(row!.idPaciente).toBe('1');
+  });
+
+  it.each([
+    ['number 2', 2, ['2']],
+    ['text "2"', '2', ['2']],
+    ['zero', 0, ['1', '2', '3']],
+    ['absent', undefined, ['1', '2', '3']],
+    ['not a number', 'abc', ['1', '2', '3']],
+    ['negative', -1, ['1', '2', '3']],
+    ['deleted patient', 9, []],
+  ])('traerTabla with %s', async (_name, id, ids) => {
+    for (const n of ['A', 'B', 'C']) await db.crearTabla(SQL.insertPatient, [...profile(n), null]);
+    const rows = await read(db, id);
+    expect(rows.map((r) => r.idPaciente)).toEqual(ids);
+  });
+
+  it('never reuses the id of the deleted highest patient', async () => {
+    for (const n of ['A', 'B', 'C']) await db.crearTabla(SQL.insertPatient, [...profile(n), null]);
+    await db.crearTabla(SQL.deletePatient, [3]);
+    await db.crearTabla(SQL.insertPatient, [...profile('D'), null]);
+    expect((await read(db, 0)).map((r) => [r.idPaciente, r.nombre])).toEqual([
+      ['1', 'A'],
+      ['2', 'B'],
+      ['4', 'D'],
+    ]);
+  });
+
+  it('stores quotes, apostrophes and markup as typed, as bound values', async () => {
+    const name = `O'Brien "Jr" <b>x</b>'); DROP TABLE Pacientes; --`;
+    await db.crearTabla(SQL.insertPatient, [...profile(name, `D'Ávila`), 'data:image/png;base64,AAAA']);
+    const [row] = await read(db, 1);
+    expect(row!.nombre).toBe(name);
+    expect(row!.apellido).toBe(`D'Ávila`);
+    expect(row!.imagen).toBe('data:image/png;base64,AAAA');
+  });
+
+  it('updates profile, photo and appointment of the right row only', async () => {
+    for (const n of ['A', 'B']) await db.crearTabla(SQL.insertPatient, [...profile(n), null]);
+    await db.crearTabla(SQL.updateProfile, [...profile('Bea', 'Costa'), 2]);
+    await db.crearTabla(SQL.updatePhoto, ['data:image/png;base64,QQ==', 2]);
+    await db.crearTabla(SQL.updateAppointment, ['2027-03-02', '19:45', '...', 2]);
+    const [a, b] = await read(db, 0);
+    expect(a).toMatchObject({ nombre: 'A', procedimiento: '' });
+    expect(a!.imagen).toBeUndefined();
+    expect(b).toMatchObject({
+      nombre: 'Bea',
+      apellido: 'Costa',
+      imagen: 'data:image/png;base64,QQ==',
+      fecha: '2027-03-02',
+      hora: '19:45',
+      procedimiento: '...',
+    });
+  });
+
+  it('reports a failed statement and completes requests in the order issued', async () => {
+    expect(await db.crearTabla('INSERT INTO Nada VALUES (?)', [1])).toBe(false);
+    const order: string[] = [];
+    const insert = db.crearTabla(SQL.insertPatient, [...profile('A'), null]).then(() => order.push('insert'));
+    db.traerTabla(0, (rows) => order.push(`read:${rows.length}`));
+    order.push('issued');
+    await insert;
+    await read(db, 0);
+    expect(order).toEqual(['issued', 'insert', 'read:1']);
+  });
+
+  it('never calls the callback of a failed read', async () => {
+    const mem = await openMemoryDatabase();
+    mem.channel.failing = 'disk I/O error';
+    let called = false;
+    mem.db.traerTabla(0, () => {
+      called = true;
+    });
+    expect(await mem.db.read(0)).toBeUndefined();
+    expect(called).toBe(false);
+  });
+});
