@@ -1,6 +1,8 @@
 // Composition root of the main screen: builds the platform's consumers, wires the menu, the
 // back control and the reactions between subsystems, and runs the start-up in order.
 
+import { dentistRecord } from '../dentist/dentistRecord';
+import { patientProfiles } from '../patients/patientProfiles';
 import type { Platform } from '../platform/ports';
 import { DatabaseUnavailableError, type PatientDatabase } from '../storage/patientDatabase';
 import { KEYS } from '../storage/settingsKeys';
@@ -70,16 +72,18 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
 
   const marker = locationMarker(win);
   const nav = new Navigation(doc, marker, settings);
+  const dentist = dentistRecord({ doc, settings, platform });
+  const patients = patientProfiles({ doc, settings, db, platform, nav, marker });
 
   const ops: MainOperations = {
-    mostrarDatos() {},
-    lockDentistForm() {},
-    listarPacientes() {},
-    cargarPerfilTemporal() {},
-    borrarPerfilTemporal() {},
-    seleccionarPaciente() {},
-    showPhoto() {},
-    clearPhoto() {},
+    mostrarDatos: () => dentist.mostrarDatos(),
+    lockDentistForm: () => dentist.lockDentistForm(),
+    listarPacientes: () => patients.listarPacientes(),
+    cargarPerfilTemporal: () => patients.cargarPerfilTemporal(),
+    borrarPerfilTemporal: () => patients.borrarPerfilTemporal(),
+    seleccionarPaciente: (id) => patients.seleccionarPaciente(id),
+    showPhoto: (url) => patients.showPhoto(url),
+    clearPhoto: () => patients.clearPhoto(),
     cargarDatosCita() {},
     listarPerfiles() {},
     escogerPerfilPrimeraVez() {},
@@ -129,6 +133,30 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     pagina6Btn: () => nav.activar('pagina6'),
   };
   for (const [id, action] of Object.entries(menu)) doc.getElementById(id)?.addEventListener('click', action);
+
+  // Dentist record and patient profiles.
+  const buttons: Record<string, () => void> = {
+    guardar: () => void dentist.guardar(),
+    guardar_editar: () => dentist.editar_perfil_mo(),
+    guardar_perfil: () => patients.pressSave(),
+    guardar_perfil_editar: () => patients.pressEdit(),
+    eliminar: () => patients.pressDelete(),
+    enviarPerfilBtn: () => patients.enviarPerfil(),
+    agregarPacienteBtn: () => {
+      nav.activar('agregarPaciente');
+      patients.cargarHash();
+      patients.cargarPerfilTemporal();
+    },
+  };
+  for (const [id, action] of Object.entries(buttons))
+    doc.getElementById(id)?.addEventListener('click', action);
+  doc.getElementById('pacientes')?.addEventListener('click', (e) => {
+    const entry = (e.target as Element | null)?.closest<HTMLElement>('[data-id]');
+    if (entry?.dataset.id) ops.seleccionarPaciente(entry.dataset.id);
+  });
+  doc.getElementById('formPaciente')?.addEventListener('input', () => patients.guardarPerfilTemporal());
+  for (const form of ['formPaciente', 'formDentista'])
+    doc.getElementById(form)?.addEventListener('submit', (e) => e.preventDefault());
 
   function empezar(): void {
     const m = marker.get();

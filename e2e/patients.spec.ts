@@ -1,0 +1,68 @@
+import { expect, type Page, test } from '@playwright/test';
+import { openApp, velmo, waitReady } from './helpers';
+
+const CHILD: Record<string, string> = {
+  mpNombre: "Zé D'Ávila <b>bold</b>",
+  mpApellido: 'Souza "Junior"',
+  mpEdad: '7',
+  mpTelefono: '5551234',
+  mpDireccion: 'Rua das Flores, 12 & fundos',
+  mpNombreMadre: "Ana O'Neil",
+  mpCorreoMadre: 'ana@example.com',
+  mpNombrePadre: 'Rui "Ruizinho"',
+  mpCorreoPadre: 'rui@example.com',
+  mpCorreoPaciente: 'ze@example.com',
+};
+const heading = `${CHILD.mpNombre} ${CHILD.mpApellido}`;
+
+async function fillChild(page: Page, values: Record<string, string>) {
+  for (const [id, value] of Object.entries(values)) await page.fill(`#${id}`, value);
+}
+
+const entry = (page: Page, name: string) =>
+  page.locator('#pacientes .paciente').filter({ has: page.locator('.paciente-nombre', { hasText: name }) });
+
+test('a child is added, found in the list, edited, survives a reload and is deleted', async ({ page }) => {
+  await openApp(page);
+  await page.click('#pagina2Btn');
+  await expect(page.locator('#listaPacientes')).toBeVisible();
+  await page.click('#agregarPacienteBtn');
+  await expect(page.locator('#agregarPaciente')).toBeVisible();
+  expect(new URL(page.url()).hash).toBe('#temporal');
+
+  await fillChild(page, CHILD);
+  await page.click('#guardar_perfil');
+  await expect(page.locator('#guardar_perfil_editar')).toBeVisible();
+  await expect(page.locator('#guardar_perfil')).toBeHidden();
+  await expect(page.locator('#mpNombre')).toHaveJSProperty('readOnly', true);
+  expect(new URL(page.url()).hash).toBe('#perfilCreado');
+
+  await page.click('#atras');
+  await expect(page.locator('#listaPacientes')).toBeVisible();
+  await expect(entry(page, heading)).toHaveCount(1);
+  // The typed markup stays text.
+  await expect(page.locator('#pacientes b')).toHaveCount(0);
+
+  await entry(page, heading).click();
+  await expect(page.locator('#agregarPaciente')).toBeVisible();
+  for (const [id, value] of Object.entries(CHILD)) await expect(page.locator(`#${id}`)).toHaveValue(value);
+  await page.click('#guardar_perfil_editar');
+  await page.fill('#mpDireccion', 'Avenida "Nova", 99');
+  await page.click('#guardar_perfil');
+  await expect(page.locator('#guardar_perfil_editar')).toBeVisible();
+
+  await page.reload();
+  await waitReady(page);
+  // The open child is opened again at start.
+  await expect(page.locator('#agregarPaciente')).toBeVisible();
+  await expect(page.locator('#mpNombre')).toHaveValue(CHILD.mpNombre!);
+  await expect(page.locator('#mpDireccion')).toHaveValue('Avenida "Nova", 99');
+  const rows = await velmo(page, (v) => v.db.read(0));
+  expect(rows).toHaveLength(1);
+  expect(rows?.[0]?.direccion).toBe('Avenida "Nova", 99');
+
+  await page.click('#eliminar');
+  await expect(page.locator('#listaPacientes')).toBeVisible();
+  await expect(page.locator('#pacientes .paciente')).toHaveCount(0);
+  expect(await velmo(page, (v) => v.db.read(0))).toEqual([]);
+});

@@ -1,0 +1,100 @@
+// The family dentist's contact record: one for the whole app, kept in the settings store.
+
+import './dentist.css';
+import type { Platform } from '../platform/ports';
+import { DENTIST_RECORD, type DentistRecord, type LanguageChoice } from '../storage/settingsKeys';
+import type { SettingsStore } from '../storage/settingsStore';
+
+/** The form's six fields and the record member each one holds. */
+export const DENTIST_FIELDS: ReadonlyArray<{ id: string; member: keyof DentistRecord }> = [
+  { id: 'nombre', member: 'Nombre' },
+  { id: 'apellido', member: 'Apellido' },
+  { id: 'direccion', member: 'Direccion' },
+  { id: 'telefono', member: 'Telefono' },
+  { id: 'celular', member: 'Celular' },
+  { id: 'email', member: 'Email' },
+];
+
+export const DENTIST_TEXTS: Record<LanguageChoice, { title: string; button: string; saveFailed: string }> = {
+  es: {
+    title: 'Velmo',
+    button: 'Aceptar',
+    saveFailed:
+      'No se pudieron guardar los datos del odontólogo. Siguen en el formulario; inténtelo de nuevo.',
+  },
+  en: {
+    title: 'Velmo',
+    button: 'OK',
+    saveFailed: "The dentist's details could not be saved. They are still on the form; please try again.",
+  },
+  pt: {
+    title: 'Velmo',
+    button: 'OK',
+    saveFailed:
+      'Não foi possível salvar os dados do dentista. Eles continuam no formulário; tente novamente.',
+  },
+};
+
+export interface DentistRecordDeps {
+  doc: Document;
+  settings: SettingsStore;
+  platform: Platform;
+}
+
+export interface DentistForm {
+  mostrarDatos(): void;
+  guardar(): Promise<void>;
+  editar_perfil_mo(): void;
+  /** The Locked state: read-only fields, edit shown, save hidden. */
+  lockDentistForm(): void;
+}
+
+export function dentistRecord({ doc, settings, platform }: DentistRecordDeps): DentistForm {
+  const el = <T extends HTMLElement>(id: string): T => {
+    const e = doc.getElementById(id);
+    if (!e) throw new Error(`missing element #${id}`);
+    return e as T;
+  };
+  const inputs = DENTIST_FIELDS.map((f) => el<HTMLInputElement>(f.id));
+  const save = el<HTMLButtonElement>('guardar');
+  const edit = el<HTMLButtonElement>('guardar_editar');
+
+  const setLocked = (locked: boolean) => {
+    for (const input of inputs) input.readOnly = locked;
+    save.hidden = locked;
+    edit.hidden = !locked;
+  };
+
+  return {
+    mostrarDatos() {
+      const record = settings.getRecord(DENTIST_RECORD);
+      if (!record) return;
+      DENTIST_FIELDS.forEach((f, i) => {
+        inputs[i]!.value = record[f.member];
+      });
+    },
+    async guardar() {
+      const values = {} as DentistRecord;
+      DENTIST_FIELDS.forEach((f, i) => {
+        values[f.member] = inputs[i]!.value;
+      });
+      save.disabled = true;
+      try {
+        await settings.setRecord(DENTIST_RECORD, values);
+        setLocked(true);
+      } catch {
+        // Locking would look like a save: keep the form open with what was typed.
+        const t = DENTIST_TEXTS[settings.language()];
+        platform.dialogs.alert(t.saveFailed, t.title, t.button);
+      } finally {
+        save.disabled = false;
+      }
+    },
+    editar_perfil_mo() {
+      setLocked(false);
+    },
+    lockDentistForm() {
+      setLocked(true);
+    },
+  };
+}

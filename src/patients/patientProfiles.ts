@@ -1,0 +1,451 @@
+// The patient list and the patient form: entering, viewing, editing and deleting children, the
+// temporary profile of a child not yet stored, and the send-to-dentist mail.
+
+import './patients.css';
+import type { Platform } from '../platform/ports';
+import type { Navigation } from '../shell/navigation';
+import type { RouteMarker } from '../shell/routeMarker';
+import type { PatientDatabase } from '../storage/patientDatabase';
+import { type PatientRow, PROFILE_COLUMNS, patientIdOf, SQL, sameId } from '../storage/patientSchema';
+import {
+  DENTIST_RECORD,
+  KEYS,
+  type LanguageChoice,
+  type TEMPORARY_PROFILE_MEMBERS,
+  TEMPORARY_PROFILE_RECORD,
+} from '../storage/settingsKeys';
+import type { SettingsStore } from '../storage/settingsStore';
+import { patientMail } from './patientMail';
+
+type ProfileColumn = (typeof PROFILE_COLUMNS)[number];
+type ProfileMember = (typeof TEMPORARY_PROFILE_MEMBERS)[number];
+
+/** The ten fields of the form, each with its temporary-profile member and its column. */
+export const PATIENT_FIELDS: ReadonlyArray<{ id: string; member: ProfileMember; column: ProfileColumn }> = [
+  { id: 'mpNombre', member: 'Nombre', column: 'nombre' },
+  { id: 'mpApellido', member: 'Apellido', column: 'apellido' },
+  { id: 'mpEdad', member: 'Edad', column: 'edad' },
+  { id: 'mpTelefono', member: 'Telefono', column: 'telefono' },
+  { id: 'mpDireccion', member: 'Direccion', column: 'direccion' },
+  { id: 'mpNombreMadre', member: 'NombreMadre', column: 'nombreMadre' },
+  { id: 'mpCorreoMadre', member: 'CorreoMadre', column: 'correoMadre' },
+  { id: 'mpNombrePadre', member: 'NombrePadre', column: 'nombrePadre' },
+  { id: 'mpCorreoPadre', member: 'CorreoPadre', column: 'correoPadre' },
+  { id: 'mpCorreoPaciente', member: 'CorreoPaciente', column: 'correoPaciente' },
+];
+
+export interface PatientAlertTexts {
+  title: string;
+  button: string;
+  insertFailed: string;
+  updateFailed: string;
+  deleteFailed: string;
+}
+
+export const PATIENT_TEXTS: Record<LanguageChoice, PatientAlertTexts> = {
+  es: {
+    title: 'Velmo',
+    button: 'Aceptar',
+    insertFailed: 'No se pudo guardar el paciente. Los datos siguen en el formulario; inténtelo de nuevo.',
+    updateFailed: 'No se pudieron guardar los cambios. Siguen en el formulario; inténtelo de nuevo.',
+    deleteFailed: 'No se pudo eliminar el paciente; sigue guardado.',
+  },
+  en: {
+    title: 'Velmo',
+    button: 'OK',
+    insertFailed: 'The patient could not be saved. The details are still on the form; please try again.',
+    updateFailed: 'The changes could not be saved. They are still on the form; please try again.',
+    deleteFailed: 'The patient could not be removed and is still stored.',
+  },
+  pt: {
+    title: 'Velmo',
+    button: 'OK',
+    insertFailed: 'Não foi possível salvar o paciente. Os dados continuam no formulário; tente novamente.',
+    updateFailed: 'Não foi possível salvar as alterações. Elas continuam no formulário; tente novamente.',
+    deleteFailed: 'Não foi possível eliminar o paciente; ele continua salvo.',
+  },
+};
+
+export type SaveAction = { op: 'iTabla' } | { op: 'editarTabla'; id: string | undefined };
+export type EditAction = { op: 'none' } | { op: 'desbloquearCampos' };
+export type DeleteAction = { op: 'none' } | { op: 'eliTabla'; id: string };
+
+export type PatientProfile = Record<ProfileColumn, string>;
+
+export interface PatientProfilesDeps {
+  doc: Document;
+  settings: SettingsStore;
+  db: PatientDatabase;
+  platform: Platform;
+  nav: Pick<Navigation, 'activar'>;
+  marker: RouteMarker;
+}
+
+export interface PatientProfiles {
+  listarPacientes(): void;
+  seleccionarPaciente(id: string | undefined): void;
+  cargarHash(): void;
+  cargarPerfilTemporal(): void;
+  guardarPerfilTemporal(): void;
+  borrarPerfilTemporal(): void;
+  llenarCampos(): PatientProfile;
+  bloquearCampos(): void;
+  desbloquearCampos(): void;
+  iTabla(): Promise<void>;
+  editarTabla(id: string | undefined): Promise<void>;
+  eliTabla(id: string): Promise<void>;
+  enviarPerfil(): void;
+  /** The photo area shows this picture, or is emptied when there is none. */
+  showPhoto(dataUrl: string | undefined): void;
+  clearPhoto(): void;
+  /** The buttons run whatever their action currently is. */
+  pressSave(): void;
+  pressEdit(): void;
+  pressDelete(): void;
+  readonly actions: { save: SaveAction; edit: EditAction; delete: DeleteAction };
+  readonly ultimoId: string | undefined;
+}
+
+export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
+  const { doc, settings, db, platform, nav, marker } = deps;
+  const el = <T extends HTMLElement = HTMLElement>(id: string): T => {
+    const e = doc.getElementById(id);
+    if (!e) throw new Error(`missing element #${id}`);
+    return e as T;
+  };
+  const inputs = PATIENT_FIELDS.map((f) => el<HTMLInputElement>(f.id));
+  const foto = el('foto');
+  const subir = el('subir');
+  const save = el('guardar_perfil');
+  const edit = el('guardar_perfil_editar');
+  const del = el<HTMLButtonElement>('eliminar');
+  const sendBox = el('enviarDatosPaciente');
+  const ultimoIdField = el<HTMLInputElement>('ultimoId');
+  const list = el('pacientes');
+
+  const actions: { save: SaveAction; edit: EditAction; delete: DeleteAction } = {
+    save: { op: 'iTabla' },
+    edit: { op: 'none' },
+    delete: { op: 'none' },
+  };
+  let ultimoId: string | undefined;
+  let enterRuleInstalled = false;
+  // A second press while a write is on its way would store the child twice.
+  let writing = false;
+
+  const setDelete = (action: DeleteAction) => {
+    actions.delete = action;
+    del.disabled = action.op === 'none';
+  };
+  const setEditable = (editable: boolean) => {
+    for (const input of inputs) input.readOnly = !editable;
+    subir.hidden = !editable;
+  };
+  const tell = (text: keyof Omit<PatientAlertTexts, 'title' | 'button'>) => {
+    const t = PATIENT_TEXTS[settings.language()];
+    platform.dialogs.alert(t[text], t.title, t.button);
+  };
+  const quietly = (p: Promise<unknown>) => void p.catch(() => {});
+
+  function fillFields(values: Partial<Record<ProfileColumn, string>>): void {
+    PATIENT_FIELDS.forEach((f, i) => {
+      inputs[i]!.value = values[f.column] ?? '';
+    });
+  }
+
+  function llenarCampos(): PatientProfile {
+    const values = {} as PatientProfile;
+    PATIENT_FIELDS.forEach((f, i) => {
+      values[f.column] = inputs[i]!.value;
+    });
+    return values;
+  }
+
+  function clearPhoto(): void {
+    foto.replaceChildren();
+    foto.style.backgroundColor = 'silver';
+  }
+
+  function showPhoto(dataUrl: string | undefined): void {
+    if (!dataUrl) {
+      clearPhoto();
+      return;
+    }
+    const img = doc.createElement('img');
+    img.className = 'foto-imagen';
+    img.alt = '';
+    img.src = dataUrl;
+    img.style.marginTop = '-50px';
+    foto.replaceChildren(img);
+    foto.style.backgroundColor = '';
+  }
+
+  function bloquearCampos(): void {
+    setEditable(false);
+    save.hidden = true;
+    edit.hidden = false;
+    actions.edit = { op: 'desbloquearCampos' };
+  }
+
+  function desbloquearCampos(): void {
+    setEditable(true);
+    save.hidden = false;
+    edit.hidden = true;
+    const selected = settings.get(KEYS.selectedPatient);
+    const id = selected !== undefined && marker.get() === `#${selected}` ? selected : ultimoId;
+    actions.save = { op: 'editarTabla', id };
+  }
+
+  function enterNewState(): void {
+    fillFields({});
+    clearPhoto();
+    save.hidden = false;
+    actions.save = { op: 'iTabla' };
+    edit.hidden = true;
+    actions.edit = { op: 'desbloquearCampos' };
+    setEditable(true);
+    // A blank form for a new child must not delete the child opened before it.
+    setDelete({ op: 'none' });
+  }
+
+  function listarPacientes(): void {
+    db.traerTabla(0, (rows) => {
+      list.replaceChildren(...rows.map(listEntry));
+    });
+  }
+
+  function listEntry(row: PatientRow): HTMLLIElement {
+    const li = doc.createElement('li');
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'paciente';
+    button.dataset.id = row.idPaciente ?? '';
+    const picture = doc.createElement('span');
+    picture.className = 'paciente-foto';
+    if (row.imagen) {
+      const img = doc.createElement('img');
+      img.alt = '';
+      img.src = row.imagen;
+      picture.append(img);
+    } else {
+      picture.classList.add('sin-foto');
+      picture.textContent = (row.nombre ?? '').trim().charAt(0).toUpperCase() || '🙂';
+    }
+    const name = doc.createElement('span');
+    name.className = 'paciente-nombre';
+    name.setAttribute('role', 'heading');
+    name.setAttribute('aria-level', '2');
+    name.textContent = `${row.nombre ?? ''} ${row.apellido ?? ''}`;
+    button.append(picture, name);
+    li.append(button);
+    return li;
+  }
+
+  function seleccionarPaciente(id: string | undefined): void {
+    bloquearCampos();
+    db.traerTabla(id, (rows) => {
+      const row = rows.find((r) => sameId(r.idPaciente, id));
+      if (row?.idPaciente !== undefined) {
+        const pid = row.idPaciente;
+        fillFields(row);
+        showPhoto(row.imagen);
+        quietly(settings.set(KEYS.selectedPatient, pid));
+        quietly(settings.set(KEYS.lastOpenedPatient, pid));
+        marker.set(`#${pid}`);
+        save.hidden = true;
+        edit.hidden = false;
+        actions.save = { op: 'editarTabla', id: pid };
+        actions.edit = { op: 'desbloquearCampos' };
+        setDelete({ op: 'eliTabla', id: pid });
+      }
+      const dentist = settings.getRecord(DENTIST_RECORD);
+      sendBox.hidden = dentist === undefined || dentist.Email === '';
+    });
+    nav.activar('agregarPaciente');
+  }
+
+  function cargarHash(): void {
+    if (settings.getRecord(TEMPORARY_PROFILE_RECORD) === undefined) marker.set('#temporal');
+  }
+
+  function installEnterRule(): void {
+    if (enterRuleInstalled) return;
+    enterRuleInstalled = true;
+    doc.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.isComposing) return;
+        if (e.key !== 'Enter' && e.keyCode !== 13 && e.keyCode !== 10) return;
+        const target = e.target as HTMLElement | null;
+        if (target?.tagName !== 'INPUT' || !isSingleLine(target as HTMLInputElement)) return;
+        e.preventDefault();
+        e.stopPropagation();
+        target.blur();
+      },
+      true,
+    );
+  }
+
+  function cargarPerfilTemporal(): void {
+    installEnterRule();
+    const temp = settings.getRecord(TEMPORARY_PROFILE_RECORD);
+    if (temp !== undefined && marker.get() === '#temporal') {
+      PATIENT_FIELDS.forEach((f, i) => {
+        inputs[i]!.value = temp[f.member];
+      });
+    } else {
+      enterNewState();
+    }
+    const photo = settings.get(KEYS.temporaryPhoto);
+    if (photo) showPhoto(photo);
+    else clearPhoto();
+  }
+
+  function guardarPerfilTemporal(): void {
+    const values = {} as Record<ProfileMember, string>;
+    PATIENT_FIELDS.forEach((f, i) => {
+      values[f.member] = inputs[i]!.value;
+    });
+    quietly(settings.setRecord(TEMPORARY_PROFILE_RECORD, values));
+  }
+
+  function borrarPerfilTemporal(): void {
+    quietly(settings.remove(KEYS.temporaryProfile));
+    quietly(settings.remove(KEYS.temporaryPhoto));
+    quietly(settings.remove(KEYS.legacyTemporaryProfile));
+    fillFields({});
+    clearPhoto();
+  }
+
+  const columnValues = (p: PatientProfile) => PROFILE_COLUMNS.map((c) => p[c]);
+
+  async function iTabla(): Promise<void> {
+    if (writing) return;
+    writing = true;
+    try {
+      const values = llenarCampos();
+      const photo = settings.get(KEYS.temporaryPhoto);
+      const inserted = db.crearTabla(SQL.insertPatient, [...columnValues(values), photo ?? null]);
+      // Issued right behind the insert, so it sees the new row.
+      const readBack = db.read(0);
+      if (!(await inserted)) {
+        // Nothing was stored: keep the form open and the temporary profile for another try.
+        tell('insertFailed');
+        return;
+      }
+      quietly(settings.remove(KEYS.temporaryPhoto));
+      quietly(settings.remove(KEYS.temporaryProfile));
+      bloquearCampos();
+      marker.set('#perfilCreado');
+      const rows = await readBack;
+      const last = rows?.[rows.length - 1]?.idPaciente;
+      if (last === undefined) return;
+      ultimoId = last;
+      ultimoIdField.value = last;
+      save.hidden = true;
+      edit.hidden = false;
+      actions.edit = { op: 'desbloquearCampos' };
+      setDelete({ op: 'eliTabla', id: last });
+    } finally {
+      writing = false;
+    }
+  }
+
+  async function editarTabla(id: string | undefined): Promise<void> {
+    if (writing) return;
+    const values = llenarCampos();
+    const n = patientIdOf(id);
+    if (n === undefined) {
+      // No child is open and none was created: there is nothing to update.
+      tell('updateFailed');
+      return;
+    }
+    writing = true;
+    try {
+      if (!(await db.crearTabla(SQL.updateProfile, [...columnValues(values), n]))) {
+        tell('updateFailed');
+        return;
+      }
+      bloquearCampos();
+    } finally {
+      writing = false;
+    }
+  }
+
+  async function eliTabla(id: string): Promise<void> {
+    if (writing) return;
+    const n = patientIdOf(id);
+    if (n === undefined) return;
+    writing = true;
+    try {
+      if (!(await db.crearTabla(SQL.deletePatient, [n]))) {
+        tell('deleteFailed');
+        return;
+      }
+    } finally {
+      writing = false;
+    }
+    borrarPerfilTemporal();
+    listarPacientes();
+    desbloquearCampos();
+    nav.activar('listaPacientes');
+  }
+
+  function enviarPerfil(): void {
+    const dentist = settings.getRecord(DENTIST_RECORD);
+    if (dentist === undefined) return;
+    const { subject, body } = patientMail(settings.language(), columnValues(llenarCampos()));
+    platform.mail.open({ to: [dentist.Email], subject, body, isHtml: true });
+  }
+
+  return {
+    listarPacientes,
+    seleccionarPaciente,
+    cargarHash,
+    cargarPerfilTemporal,
+    guardarPerfilTemporal,
+    borrarPerfilTemporal,
+    llenarCampos,
+    bloquearCampos,
+    desbloquearCampos,
+    iTabla,
+    editarTabla,
+    eliTabla,
+    enviarPerfil,
+    showPhoto,
+    clearPhoto,
+    pressSave() {
+      const a = actions.save;
+      void (a.op === 'iTabla' ? iTabla() : editarTabla(a.id));
+    },
+    pressEdit() {
+      if (actions.edit.op === 'desbloquearCampos') desbloquearCampos();
+    },
+    pressDelete() {
+      const a = actions.delete;
+      if (a.op === 'eliTabla') void eliTabla(a.id);
+    },
+    actions,
+    get ultimoId() {
+      return ultimoId;
+    },
+  };
+}
+
+const NOT_TEXT = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'hidden',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+/** Inputs that hold one line of typed text (text, number, e-mail, date and the like). */
+function isSingleLine(input: HTMLInputElement): boolean {
+  return !NOT_TEXT.has((input.type || 'text').toLowerCase());
+}
