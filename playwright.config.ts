@@ -1,7 +1,12 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/chromium';
 
 const port = Number(process.env.E2E_PORT ?? 4179);
+// The reference server's data folder for this run: emptied when the server starts, read by tests
+// through serverDataDir() (e2e/helpers.ts). Workers load this file too and inherit the variable.
+const serverData = fileURLToPath(new URL(`test-results/server-data-${port}`, import.meta.url));
+process.env.VELMO_E2E_DATA_DIR = serverData;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -26,8 +31,10 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     trace: 'off',
   },
+  // The built app served by the reference server (built first when dist/ is out of date).
   webServer: {
-    command: `npx vite preview --port ${port} --strictPort --host 127.0.0.1`,
+    command: 'node scripts/start.mjs --fresh-data',
+    env: { HOST: '127.0.0.1', PORT: String(port), VELMO_DATA_DIR: serverData },
     url: `http://127.0.0.1:${port}/index.html`,
     reuseExistingServer: false,
     timeout: 60_000,

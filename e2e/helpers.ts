@@ -32,3 +32,19 @@ export function velmo<T>(
     [fn.toString(), arg] as const,
   ) as Promise<T>;
 }
+
+/**
+ * The reference server's data folder for this run. Its SQLite file (`serverDatabasePath()`) holds the
+ * tables `outbox` (recipients, subject, body, fecha, client, created_at) and `devices` (id_registro,
+ * sistema_operativo, aplicacion, first_seen, last_seen); open it read-only with better-sqlite3.
+ */
+export function serverDataDir(): string {
+  const dir = process.env.VELMO_E2E_DATA_DIR;
+  if (!dir)
+    throw new Error('VELMO_E2E_DATA_DIR is not set: run the browser tests through playwright.config.ts');
+  return dir;
+}
+
+export function serverDatabasePath(): string {
+  return `${serverDataDir()}/velmo-server.sqlite`;
+}
