@@ -4,33 +4,149 @@
 import type { SqlValue } from './patientSchema';
 
 export type DatabaseRequest =
-  { op: 'run'; sql: string; bind: SqlValue[] } | { op: 'query'; sql: string; bind: SqlValue[] };
+  | { op: 'run'; sql: string; bind: SqlValue[] }
+  | { op: 'query'; sql: string; bind: SqlValue[] }
+  /** The same read building row objects in the engine: the baseline that benchmarks compare with. */
+  | { op: 'queryObjects'; sql: string; bind: SqlValue[] };
+
+/**
+ * Rows as one byte buffer: every non-NULL value as its UTF-8 text, row after row; cells[2k] is
+ * a value's offset and cells[2k+1] its length (-1 for NULL). The buffer moves between threads
+ * without a copy, where a hundred photo strings would each be cloned.
+ */
+export interface PackedRows {
+  columns: string[];
+  rowCount: number;
+  cells: Int32Array;
+  bytes: ArrayBuffer;
+}
 
 export type DatabaseReply =
-  { ok: true; rows?: Record<string, unknown>[]; elapsedMs: number } | { ok: false; error: string };
+  | { ok: true; packed?: PackedRows; objects?: Record<string, unknown>[]; elapsedMs: number }
+  | { ok: false; error: string };
+
+interface Stmt {
+  pointer: number | bigint | undefined;
+  columnCount: number;
+  bind(values: SqlValue[]): unknown;
+  step(): boolean;
+  getColumnName(i: number): string;
+  finalize(): unknown;
+}
 
 /** The slice of the oo1 DB API that we use. */
 export interface SqliteConnection {
   exec(opts: { sql: string; bind?: SqlValue[]; rowMode?: 'object'; returnValue?: 'resultRows' }): unknown;
   transaction<T>(callback: () => T): T;
+  prepare(sql: string): Stmt;
 }
 
-export function execute(db: SqliteConnection, req: DatabaseRequest, now: () => number): DatabaseReply {
-  const started = now();
-  try {
-    if (req.op === 'run') {
-      // Each statement in a transaction of its own.
-      db.transaction(() => db.exec({ sql: req.sql, bind: req.bind }));
-      return { ok: true, elapsedMs: now() - started };
+/** The raw column accessors of the engine (pointers into its heap). */
+export interface SqliteRaw {
+  capi: {
+    sqlite3_column_type(stmt: never, i: number): number;
+    sqlite3_column_bytes(stmt: never, i: number): number;
+  };
+  wasm: { heap8u(): Uint8Array; exports: { sqlite3_column_text(stmt: unknown, i: number): number | bigint } };
+}
+
+const SQLITE_NULL = 5;
+
+export type Engine = (req: DatabaseRequest) => DatabaseReply;
+
+export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => number): Engine {
+  const columnText = raw.wasm.exports.sqlite3_column_text;
+
+  // Size of the last result, so the next buffer is usually allocated once.
+  let sizeHint = 64 * 1024;
+
+  function queryPacked(sql: string, bind: SqlValue[]): PackedRows {
+    const stmt = db.prepare(sql);
+    try {
+      if (bind.length) stmt.bind(bind);
+      const n = stmt.columnCount;
+      const columns = Array.from({ length: n }, (_, i) => stmt.getColumnName(i));
+      let bytes = new Uint8Array(sizeHint);
+      let used = 0;
+      const cells: number[] = [];
+      while (stmt.step()) {
+        const p = stmt.pointer as never;
+        for (let i = 0; i < n; i++) {
+          if (raw.capi.sqlite3_column_type(p, i) === SQLITE_NULL) {
+            cells.push(0, -1);
+            continue;
+          }
+          // Integers and reals come back as SQLite's own decimal text.
+          const at = Number(columnText(p, i));
+          const len = raw.capi.sqlite3_column_bytes(p, i);
+          if (used + len > bytes.length) {
+            const grown = new Uint8Array(Math.max(bytes.length * 2, used + len));
+            grown.set(bytes.subarray(0, used));
+            bytes = grown;
+          }
+          bytes.set(raw.wasm.heap8u().subarray(at, at + len), used);
+          cells.push(used, len);
+          used += len;
+        }
+      }
+      sizeHint = Math.max(64 * 1024, Math.ceil(used * 1.25));
+      return {
+        columns,
+        rowCount: n ? cells.length / 2 / n : 0,
+        cells: Int32Array.from(cells),
+        bytes: bytes.buffer,
+      };
+    } finally {
+      stmt.finalize();
     }
-    const rows = db.exec({
-      sql: req.sql,
-      bind: req.bind,
-      rowMode: 'object',
-      returnValue: 'resultRows',
-    }) as Record<string, unknown>[];
-    return { ok: true, rows, elapsedMs: now() - started };
-  } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
+
+  return (req) => {
+    const started = now();
+    try {
+      if (req.op === 'run') {
+        // Each statement in a transaction of its own.
+        db.transaction(() => db.exec({ sql: req.sql, bind: req.bind }));
+        return { ok: true, elapsedMs: now() - started };
+      }
+      if (req.op === 'queryObjects') {
+        const objects = db.exec({
+          sql: req.sql,
+          bind: req.bind,
+          rowMode: 'object',
+          returnValue: 'resultRows',
+        });
+        return { ok: true, objects: objects as Record<string, unknown>[], elapsedMs: now() - started };
+      }
+      return { ok: true, packed: queryPacked(req.sql, req.bind), elapsedMs: now() - started };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  };
+}
+
+const decoder = new TextDecoder();
+
+/** Rows back as records of text; a NULL column is absent. */
+export function unpackRows(packed: PackedRows): Array<Record<string, string>> {
+  const { columns, rowCount, cells } = packed;
+  const bytes = new Uint8Array(packed.bytes);
+  const n = columns.length;
+  const rows: Array<Record<string, string>> = new Array(rowCount);
+  let c = 0;
+  for (let r = 0; r < rowCount; r++) {
+    const row: Record<string, string> = {};
+    for (let i = 0; i < n; i++) {
+      const at = cells[c++]!;
+      const len = cells[c++]!;
+      if (len >= 0) row[columns[i]!] = decoder.decode(bytes.subarray(at, at + len));
+    }
+    rows[r] = row;
+  }
+  return rows;
+}
+
+/** The buffers of a reply, to hand over instead of copying. */
+export function transferablesOf(reply: DatabaseReply): ArrayBuffer[] {
+  return reply.ok && reply.packed ? [reply.packed.bytes, reply.packed.cells.buffer as ArrayBuffer] : [];
 }

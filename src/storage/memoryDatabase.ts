@@ -1,7 +1,14 @@
 // The same engine in memory, in this thread: for tests under Node. Never used by the app.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { type DatabaseReply, type DatabaseRequest, execute, type SqliteConnection } from './databaseEngine';
+import {
+  createEngine,
+  type DatabaseReply,
+  type DatabaseRequest,
+  type Engine,
+  type SqliteConnection,
+  type SqliteRaw,
+} from './databaseEngine';
 import { type DatabaseChannel, PatientDatabase } from './patientDatabase';
 
 let engine: ReturnType<typeof sqlite3InitModule> | undefined;
@@ -13,7 +20,7 @@ class MemoryChannel implements DatabaseChannel {
   /** When set, only requests whose SQL matches fail. */
   failWhen: ((req: DatabaseRequest) => boolean) | undefined;
 
-  constructor(readonly connection: SqliteConnection) {}
+  constructor(private readonly engine: Engine) {}
 
   send(req: DatabaseRequest): Promise<DatabaseReply> {
     const result = this.queue.then(async (): Promise<DatabaseReply> => {
@@ -22,7 +29,7 @@ class MemoryChannel implements DatabaseChannel {
       if (this.failing !== undefined || this.failWhen?.(req)) {
         return { ok: false, error: this.failing ?? 'injected failure' };
       }
-      return execute(this.connection, req, () => performance.now());
+      return this.engine(req);
     });
     this.queue = result;
     return result;
@@ -40,6 +47,8 @@ export async function openMemoryDatabase(): Promise<MemoryDatabase> {
   engine ??= sqlite3InitModule();
   const sqlite3 = await engine;
   const connection = new sqlite3.oo1.DB(':memory:') as unknown as SqliteConnection;
-  const channel = new MemoryChannel(connection);
+  const channel = new MemoryChannel(
+    createEngine(sqlite3 as unknown as SqliteRaw, connection, () => performance.now()),
+  );
   return { db: new PatientDatabase(channel), channel };
 }

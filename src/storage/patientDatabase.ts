@@ -1,4 +1,4 @@
-import type { DatabaseReply, DatabaseRequest } from './databaseEngine';
+import { type DatabaseReply, type DatabaseRequest, unpackRows } from './databaseEngine';
 import { type PatientRow, SQL, type SqlValue, selectFor, toPatientRow } from './patientSchema';
 
 /** Something that carries requests to an engine and answers them in the order they were sent. */
@@ -63,7 +63,7 @@ export class PatientDatabase {
       this.onFailure(reply.error, sql);
       return undefined;
     }
-    return (reply.rows ?? []).map(toPatientRow);
+    return reply.packed ? unpackRows(reply.packed).map(toPatientRow) : [];
   }
 
   /** Send a raw request (benchmarks compare the engine's own time with the round trip). */

@@ -3,7 +3,14 @@
 // origin. Requests are carried out strictly in the order they arrive.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { type DatabaseRequest, execute, type SqliteConnection } from './databaseEngine';
+import {
+  createEngine,
+  type DatabaseRequest,
+  type Engine,
+  type SqliteConnection,
+  type SqliteRaw,
+  transferablesOf,
+} from './databaseEngine';
 import { DATABASE_FILE } from './patientSchema';
 import type { FromWorker, ToWorker } from './workerProtocol';
 
@@ -39,7 +46,7 @@ async function holdLock(): Promise<void> {
   });
 }
 
-async function open(): Promise<SqliteConnection> {
+async function open(): Promise<Engine> {
   if (!navigator.storage?.getDirectory) throw new Unavailable('unsupported', 'no origin-private file system');
   await holdLock();
   const sqlite3 = await sqlite3InitModule();
@@ -52,7 +59,8 @@ async function open(): Promise<SqliteConnection> {
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: attempt > 0,
       } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-      return new pool.OpfsSAHPoolDb(DATABASE_FILE) as unknown as SqliteConnection;
+      const db = new pool.OpfsSAHPoolDb(DATABASE_FILE) as unknown as SqliteConnection;
+      return createEngine(sqlite3 as unknown as SqliteRaw, db, () => performance.now());
     } catch (e) {
       lastError = e;
       await sleep(OPEN_RETRY_MS);
@@ -74,13 +82,14 @@ let queue: Promise<unknown> = opening.then(
 self.onmessage = (ev: MessageEvent<ToWorker>) => {
   const { id, req } = ev.data;
   queue = queue.then(async () => {
-    let db: SqliteConnection;
+    let engine: Engine;
     try {
-      db = await opening;
+      engine = await opening;
     } catch (e) {
       post({ type: 'reply', id, reply: { ok: false, error: `database not open: ${String(e)}` } });
       return;
     }
-    post({ type: 'reply', id, reply: execute(db, req as DatabaseRequest, () => performance.now()) });
+    const reply = engine(req as DatabaseRequest);
+    self.postMessage({ type: 'reply', id, reply } satisfies FromWorker, transferablesOf(reply));
   });
 };
