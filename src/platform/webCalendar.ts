@@ -1,11 +1,68 @@
-import type { Calendar } from './ports';
+import { createEvent, type DateArray, type EventAttributes } from 'ics';
+import type { Calendar, CalendarEvent, CalendarOptions } from './ports';
 
-// Filled in with the appointments work: the event as an iCalendar download.
-export function webCalendar(_doc: Document): Calendar {
+// A browser has no calendar to write into, so the event travels as an iCalendar file that the
+// browser downloads; phones offer to add it to their calendar.
+
+const FILE_NAME = 'velmo-consulta.ics';
+
+/** Wall-clock fields of a Date on the device's own clock. */
+function localFields(d: Date): DateArray {
+  return [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes()];
+}
+
+/**
+ * The event as RFC 5545 text. Start and end are floating local times (no zone), so the
+ * appointment stays at the hour the parent chose wherever the phone is; the first reminder
+ * becomes a display alarm that many minutes before the start.
+ */
+export function calendarFile(event: CalendarEvent, options: CalendarOptions): string {
+  const attributes: EventAttributes = {
+    productId: 'velmo',
+    title: event.title,
+    start: localFields(event.start),
+    startInputType: 'local',
+    startOutputType: 'local',
+    end: localFields(event.end),
+    endInputType: 'local',
+    endOutputType: 'local',
+  };
+  if (event.notes !== '') attributes.description = event.notes;
+  if (event.location !== '') attributes.location = event.location;
+  const minutes = options.firstReminderMinutes;
+  if (typeof minutes === 'number' && minutes > 0) {
+    attributes.alarms = [{ action: 'display', description: event.title, trigger: { minutes, before: true } }];
+  }
+  const { error, value } = createEvent(attributes);
+  if (error || !value) throw error ?? new Error('calendar file not made');
+  return value;
+}
+
+export function webCalendar(doc: Document): Calendar {
   return {
     getCalendarOptions: () => ({ firstReminderMinutes: null }),
-    createEventWithOptions(_event, _options, _success, error) {
-      error('calendar not available');
+    createEventWithOptions(event, options, success, error) {
+      // Answers come later, as a phone's calendar would give them.
+      const answer = (fn: () => void) => setTimeout(fn, 0);
+      try {
+        const text = calendarFile(event, options);
+        const win = doc.defaultView;
+        if (!win?.URL?.createObjectURL) throw new Error('downloads are not available');
+        const url = win.URL.createObjectURL(new Blob([text], { type: 'text/calendar;charset=utf-8' }));
+        const link = doc.createElement('a');
+        link.href = url;
+        link.download = FILE_NAME;
+        link.hidden = true;
+        doc.body.append(link);
+        link.click();
+        link.remove();
+        // Keep the address alive long enough for the download to start.
+        setTimeout(() => win.URL.revokeObjectURL(url), 60_000);
+        answer(success);
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e);
+        answer(() => error(message));
+      }
     },
   };
 }

@@ -1,6 +1,7 @@
 // Composition root of the main screen: builds the platform's consumers, wires the menu, the
 // back control and the reactions between subsystems, and runs the start-up in order.
 
+import { createAppointmentPage } from '../appointments/appointmentPage';
 import { dentistRecord } from '../dentist/dentistRecord';
 import { patientProfiles } from '../patients/patientProfiles';
 import type { Platform } from '../platform/ports';
@@ -75,6 +76,9 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   const dentist = dentistRecord({ doc, settings, platform });
   const patients = patientProfiles({ doc, settings, db, platform, nav, marker });
 
+  // The appointment page, built in its Open state with the 52 times.
+  const citas = createAppointmentPage({ doc, settings, db, platform });
+
   const ops: MainOperations = {
     mostrarDatos: () => dentist.mostrarDatos(),
     lockDentistForm: () => dentist.lockDentistForm(),
@@ -84,10 +88,10 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     seleccionarPaciente: (id) => patients.seleccionarPaciente(id),
     showPhoto: (url) => patients.showPhoto(url),
     clearPhoto: () => patients.clearPhoto(),
-    cargarDatosCita() {},
-    listarPerfiles() {},
-    escogerPerfilPrimeraVez() {},
-    precargarCita() {},
+    cargarDatosCita: () => citas.cargarDatosCita(),
+    listarPerfiles: () => citas.listarPerfiles(),
+    escogerPerfilPrimeraVez: () => citas.escogerPerfilPrimeraVez(),
+    precargarCita: () => citas.precargarCita(),
     bring_videos() {},
     bring_products() {},
     onOnline() {},
@@ -157,6 +161,12 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   doc.getElementById('formPaciente')?.addEventListener('input', () => patients.guardarPerfilTemporal());
   for (const form of ['formPaciente', 'formDentista'])
     doc.getElementById(form)?.addEventListener('submit', (e) => e.preventDefault());
+
+  // Appointment page controls.
+  doc.getElementById('cita_perfil')?.addEventListener('change', () => citas.escogerPerfil());
+  doc.getElementById('cita_fecha')?.addEventListener('change', () => citas.validarFecha());
+  doc.getElementById('guardar_cita')?.addEventListener('click', () => citas.guardar());
+  doc.getElementById('editar_cita')?.addEventListener('click', () => citas.editar_cita());
 
   function empezar(): void {
     const m = marker.get();
