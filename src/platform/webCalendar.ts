@@ -1,4 +1,4 @@
-import { createEvent, type DateArray, type EventAttributes } from 'ics';
+import type { DateArray, EventAttributes } from 'ics';
 import type { Calendar, CalendarEvent, CalendarOptions } from './ports';
 
 // A browser has no calendar to write into, so the event travels as an iCalendar file that the
@@ -16,7 +16,9 @@ function localFields(d: Date): DateArray {
  * appointment stays at the hour the parent chose wherever the phone is; the first reminder
  * becomes a display alarm that many minutes before the start.
  */
-export function calendarFile(event: CalendarEvent, options: CalendarOptions): string {
+export async function calendarFile(event: CalendarEvent, options: CalendarOptions): Promise<string> {
+  // Loaded on first use: neither screen needs it to start.
+  const { createEvent } = await import('ics');
   const attributes: EventAttributes = {
     productId: 'velmo',
     title: event.title,
@@ -42,27 +44,27 @@ export function webCalendar(doc: Document): Calendar {
   return {
     getCalendarOptions: () => ({ firstReminderMinutes: null }),
     createEventWithOptions(event, options, success, error) {
-      // Answers come later, as a phone's calendar would give them.
-      const answer = (fn: () => void) => setTimeout(fn, 0);
-      try {
-        const text = calendarFile(event, options);
-        const win = doc.defaultView;
-        if (!win?.URL?.createObjectURL) throw new Error('downloads are not available');
-        const url = win.URL.createObjectURL(new Blob([text], { type: 'text/calendar;charset=utf-8' }));
-        const link = doc.createElement('a');
-        link.href = url;
-        link.download = FILE_NAME;
-        link.hidden = true;
-        doc.body.append(link);
-        link.click();
-        link.remove();
-        // Keep the address alive long enough for the download to start.
-        setTimeout(() => win.URL.revokeObjectURL(url), 60_000);
-        answer(success);
-      } catch (e) {
-        const message = e instanceof Error ? e.message : String(e);
-        answer(() => error(message));
-      }
+      void handOver(doc, event, options).then(
+        () => success(),
+        (e: unknown) => error(e instanceof Error ? e.message : String(e)),
+      );
     },
   };
+}
+
+/** Resolves once the browser has been handed the file; rejects when it refuses it. */
+async function handOver(doc: Document, event: CalendarEvent, options: CalendarOptions): Promise<void> {
+  const text = await calendarFile(event, options);
+  const win = doc.defaultView;
+  if (!win?.URL?.createObjectURL) throw new Error('downloads are not available');
+  const url = win.URL.createObjectURL(new Blob([text], { type: 'text/calendar;charset=utf-8' }));
+  const link = doc.createElement('a');
+  link.href = url;
+  link.download = FILE_NAME;
+  link.hidden = true;
+  doc.body.append(link);
+  link.click();
+  link.remove();
+  // Keep the address alive long enough for the download to start.
+  setTimeout(() => win.URL.revokeObjectURL(url), 60_000);
 }
