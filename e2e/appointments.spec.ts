@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
+import Database from 'better-sqlite3';
 import ICAL from 'ical.js';
 import { SQL } from '../src/storage/patientSchema';
-import { openApp, velmo } from './helpers';
+import { openApp, serverDatabasePath, velmo } from './helpers';
 
 test.use({ timezoneId: 'America/Sao_Paulo', locale: 'pt-BR' });
 
@@ -21,22 +22,39 @@ async function addPatients(page: import('@playwright/test').Page, seeds: Seed[])
   );
 }
 
+/** The notices the reference server kept for delivery to these recipients. */
+function outboxFor(recipients: string) {
+  const db = new Database(serverDatabasePath(), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare('SELECT recipients, subject, body, fecha FROM outbox WHERE recipients = ?')
+      .all(recipients) as Array<{ recipients: string; subject: string; body: string; fecha: string }>;
+  } finally {
+    db.close();
+  }
+}
+
 test('books the last-opened child: row stored, calendar file handed over, notice sent, form locked', async ({
   page,
 }) => {
   await openApp(page);
+  // Addresses of this run only, so the outbox rows are ours.
+  const tag = Date.now().toString(36);
+  const father = `pai.beto+${tag}@example.com`;
+  const mother = `mae.beto+${tag}@example.com`;
   await addPatients(page, [
-    ['Ana', 'Lima', 'mae.ana@example.com', 'pai.ana@example.com'],
-    ['Beto', 'Souza', 'mae.beto@example.com', 'pai.beto@example.com'],
+    ['Ana', 'Lima', `mae.ana+${tag}@example.com`, `pai.ana+${tag}@example.com`],
+    ['Beto', 'Souza', mother, father],
   ]);
-  // Opening Beto in the patient list remembers him as the last-opened child.
-  await velmo(page, (v) => v.settings.set('velmozusuario', '2'));
+  // The patient list road: open Beto, go back to the menu.
+  await page.click('#pagina2Btn');
+  await page.click('#pacientes [data-id="2"]');
+  await expect(page.locator('#agregarPaciente')).toBeVisible();
+  await expect(page.locator('#mpNombre')).toHaveValue('Beto');
+  await page.click('#atras');
+  await expect(page.locator('#menu')).toBeVisible();
 
-  const notices: Array<Array<[string, string]>> = [];
-  await page.route('**/dashboard/server.php?service=enviarCorreo', async (route) => {
-    notices.push([...new URLSearchParams(route.request().postData() ?? '').entries()]);
-    await route.fulfill({ status: 200, body: 'ok' });
-  });
+  const noticeSent = page.waitForResponse('**/dashboard/server.php?service=enviarCorreo');
 
   await page.click('#pagina3Btn');
   await expect(page.locator('#pagina3')).toBeVisible();
@@ -89,13 +107,19 @@ test('books the last-opened child: row stored, calendar file handed over, notice
     [date, '19:45', 'Dor no dente de leite'],
   ]);
 
-  await expect.poll(() => notices.length).toBe(1);
-  expect(notices[0]).toEqual([
-    ['quibCorreo', 'pai.beto@example.com'],
-    ['quibCorreoMadre', 'mae.beto@example.com'],
+  const response = await noticeSent;
+  expect(response.status()).toBe(200);
+  const title = `Próxima consulta com o dentista, Filho: Beto Souza Dia: ${date} Tempo: 19:45`;
+  const body = 'Notificação próxima consulta odontológica para o seu filho.';
+  expect([...new URLSearchParams(response.request().postData() ?? '').entries()]).toEqual([
+    ['quibCorreo', father],
+    ['quibCorreoMadre', mother],
     ['quibFecha', date],
-    ['cuerpo', 'Notificação próxima consulta odontológica para o seu filho.'],
-    ['quibTitulo', `Próxima consulta com o dentista, Filho: Beto Souza Dia: ${date} Tempo: 19:45`],
+    ['cuerpo', body],
+    ['quibTitulo', title],
+  ]);
+  expect(outboxFor(`${father}, ${mother}`)).toEqual([
+    { recipients: `${father}, ${mother}`, subject: title, body, fecha: date },
   ]);
 
   await page.click('#editar_cita');
