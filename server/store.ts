@@ -132,7 +132,7 @@ export function openStore(dataDir: string, contentFile: string): Store {
   );
   const deviceKnown = db.prepare('SELECT 1 FROM devices WHERE id_registro = ?');
   const deviceList = db.prepare(
-    'SELECT id_registro, sistema_operativo, aplicacion FROM devices ORDER BY first_seen',
+    'SELECT id_registro, sistema_operativo, aplicacion FROM devices ORDER BY rowid',
   );
   const deviceDelete = db.prepare('DELETE FROM devices WHERE id_registro = ?');
 

@@ -1,0 +1,249 @@
+// @vitest-environment node
+import { spawn } from 'node:child_process';
+import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configFromEnv, repoRoot } from './config.ts';
+import { asSubscription, sendPush, VAPID_FILE, vapidKeys } from './push.ts';
+import { openStore, type Store } from './store.ts';
+
+/** A browser's side of one subscription: its key pair and auth secret, to read what it receives. */
+function browserKeys() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  return {
+    keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+    /** aes128gcm content coding with Web Push key derivation, as a browser decrypts it. */
+    decrypt(body: Buffer): string {
+      const salt = body.subarray(0, 16);
+      const idlen = body[20]!;
+      const serverKey = body.subarray(21, 21 + idlen);
+      const cipher = body.subarray(21 + idlen);
+      const secret = ecdh.computeSecret(serverKey);
+      const info = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), serverKey]);
+      const ikm = Buffer.from(hkdfSync('sha256', secret, auth, info, 32));
+      const cek = Buffer.from(hkdfSync('sha256', ikm, salt, 'Content-Encoding: aes128gcm\0', 16));
+      const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, 'Content-Encoding: nonce\0', 12));
+      const d = createDecipheriv('aes-128-gcm', cek, nonce);
+      d.setAuthTag(cipher.subarray(cipher.length - 16));
+      const plain = Buffer.concat([d.update(cipher.subarray(0, cipher.length - 16)), d.final()]);
+      let end = plain.length - 1;
+      while (plain[end] === 0) end--;
+      expect(plain[end]).toBe(2); // last-record delimiter
+      return plain.subarray(0, end).toString('utf8');
+    },
+  };
+}
+
+/** The Authorization header's JWT must be signed by the key the app subscribed with. */
+function checkVapid(header: string, publicKey: string, audience: string) {
+  const m = /^vapid t=([^,]+), k=(.+)$/.exec(header);
+  expect(m).not.toBeNull();
+  const [, jwt, k] = m!;
+  expect(k).toBe(publicKey);
+  const [h, p, sig] = jwt!.split('.');
+  const raw = Buffer.from(k!, 'base64url');
+  const key = createPublicKey({
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: raw.subarray(1, 33).toString('base64url'),
+      y: raw.subarray(33).toString('base64url'),
+    },
+    format: 'jwk',
+  });
+  const ok = verify(
+    'sha256',
+    Buffer.from(`${h}.${p}`),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(sig!, 'base64url'),
+  );
+  expect(ok).toBe(true);
+  const claims = JSON.parse(Buffer.from(p!, 'base64url').toString()) as {
+    aud: string;
+    sub: string;
+    exp: number;
+  };
+  expect(claims.aud).toBe(audience);
+  expect(claims.exp * 1000).toBeGreaterThan(Date.now());
+}
+
+interface Received {
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+describe('push sending', () => {
+  const received: Received[] = [];
+  const answers: Record<string, number> = { '/ok': 201, '/gone': 410, '/missing': 404, '/broken': 500 };
+  let service: http.Server;
+  let origin = '';
+  let dataDir = '';
+  let store: Store;
+  const config = () => ({ ...configFromEnv({}), dataDir, pushAllowHttp: true });
+
+  beforeAll(async () => {
+    service = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+        res.writeHead(answers[req.url ?? ''] ?? 400).end();
+      });
+    });
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(service.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((r) => service.close(r));
+  });
+
+  function freshStore() {
+    dataDir = mkdtempSync(join(tmpdir(), 'velmo-push-'));
+    store = openStore(dataDir, join(repoRoot, 'server', 'content.json'));
+    received.length = 0;
+  }
+  function drop() {
+    store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  it('encrypts the payload for each subscription and drops those the service no longer knows', async () => {
+    freshStore();
+    try {
+      const browser = browserKeys();
+      const sub = (path: string) =>
+        JSON.stringify({ endpoint: `${origin}${path}`, expirationTime: null, keys: browser.keys });
+      for (const path of ['/ok', '/gone', '/missing', '/broken'])
+        store.registerDevice(sub(path), 'web', 'velmo');
+      store.registerDevice('APA91bHun4MxP5egoKMwt2KZFBaFUH-1RYqx', 'Android', 'velmo');
+      store.registerDevice('{"endpoint":"https://push.example/x"}', 'web', 'velmo'); // no keys
+
+      const payload = { title: 'Velmo', body: 'Olá, são 9 horas ✓', sound: 'beep.wav', badge: 3 };
+      const r = await sendPush(store, config(), payload);
+
+      expect(r).toEqual({ sent: 1, removed: 2, failed: 1, skipped: 2 });
+      expect(received.map((x) => x.path).sort()).toEqual(['/broken', '/gone', '/missing', '/ok']);
+      const publicKey = vapidKeys(config()).publicKey;
+      for (const x of received) {
+        expect(x.headers['content-encoding']).toBe('aes128gcm');
+        expect(Number(x.headers.ttl)).toBeGreaterThan(0);
+        checkVapid(String(x.headers.authorization), publicKey, origin);
+        expect(x.body.includes(Buffer.from('Velmo'))).toBe(false);
+        expect(JSON.parse(browser.decrypt(x.body))).toEqual(payload);
+      }
+      const left = store.devices().map((d) => d.id_registro);
+      expect(left).toEqual([
+        sub('/ok'),
+        sub('/broken'),
+        'APA91bHun4MxP5egoKMwt2KZFBaFUH-1RYqx',
+        '{"endpoint":"https://push.example/x"}',
+      ]);
+    } finally {
+      drop();
+    }
+  });
+
+  it('an unreachable push service counts as failed and keeps the subscription', async () => {
+    freshStore();
+    try {
+      const id = JSON.stringify({ endpoint: 'http://127.0.0.1:1/x', keys: browserKeys().keys });
+      store.registerDevice(id, 'web', 'velmo');
+      expect(await sendPush(store, config(), { title: 't', body: 'b' })).toEqual({
+        sent: 0,
+        removed: 0,
+        failed: 1,
+        skipped: 0,
+      });
+      expect(store.devices()).toHaveLength(1);
+    } finally {
+      drop();
+    }
+  });
+
+  it('`npm run push` sends the text as the body, with the data folder of its settings', async () => {
+    freshStore();
+    const browser = browserKeys();
+    store.registerDevice(JSON.stringify({ endpoint: `${origin}/ok`, keys: browser.keys }), 'web', 'velmo');
+    store.close();
+    try {
+      const out = await new Promise<{ code: number | null; stdout: string }>((resolve) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', join(repoRoot, 'server', 'push-cli.ts'), '--badge', '2', 'Consulta amanhã'],
+          { cwd: repoRoot, env: { ...process.env, VELMO_DATA_DIR: dataDir, PUSH_ALLOW_HTTP: '1' } },
+        );
+        let stdout = '';
+        child.stdout.on('data', (c) => {
+          stdout += String(c);
+        });
+        child.on('exit', (code) => resolve({ code, stdout }));
+      });
+      expect(out.stdout).toContain('sent 1');
+      expect(out.code).toBe(0);
+      expect(received).toHaveLength(1);
+      expect(JSON.parse(browser.decrypt(received[0]!.body))).toEqual({
+        title: 'Velmo',
+        body: 'Consulta amanhã',
+        badge: 2,
+      });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+describe('registrations that are Web Push subscriptions', () => {
+  const keys = { p256dh: 'BPk', auth: 'x' };
+  it.each([
+    ['a subscription', JSON.stringify({ endpoint: 'https://fcm.googleapis.com/wp/abc', keys }), true],
+    ['an Android token', 'dQw4w9WgXcQ:APA91bH', false],
+    ['an iOS token', '740f4707bebcf74f9b7c25d48e3358945f6aa01da5ddb387462c7eaf61bb78ad', false],
+    ['JSON without keys', JSON.stringify({ endpoint: 'https://push.example/1' }), false],
+    ['a plain-http endpoint', JSON.stringify({ endpoint: 'http://10.0.0.1/internal', keys }), false],
+    ['another scheme', JSON.stringify({ endpoint: 'file:///etc/passwd', keys }), false],
+    ['broken JSON', '{"endpoint":', false],
+  ])('%s', (_name, id, expected) => {
+    expect(asSubscription(id) !== undefined).toBe(expected);
+  });
+});
+
+describe('VAPID keys', () => {
+  it('are generated once, kept readable by the owner only, and served to the app', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmo-vapid-'));
+    try {
+      const config = { ...configFromEnv({}), dataDir };
+      const first = vapidKeys(config);
+      expect(vapidKeys(config)).toEqual(first);
+      expect(statSync(join(dataDir, VAPID_FILE)).mode & 0o777).toBe(0o600);
+      expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
+
+      const { startServer } = await import('./testServer.ts');
+      const s = await startServer({ dataDir });
+      try {
+        const res = await fetch(`${s.base}dashboard/push/publicKey`);
+        expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+        expect(await res.text()).toBe(first.publicKey);
+      } finally {
+        await s.server.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('come from the settings when both are set', () => {
+    const config = configFromEnv({
+      VAPID_PUBLIC_KEY: 'pub',
+      VAPID_PRIVATE_KEY: 'priv',
+      VELMO_DATA_DIR: '/nonexistent',
+    });
+    expect(vapidKeys(config)).toEqual({ publicKey: 'pub', privateKey: 'priv' });
+    expect(() => vapidKeys({ ...config, vapid: { ...config.vapid, privateKey: undefined } })).toThrow(/both/);
+  });
+});
