@@ -465,4 +465,26 @@ describe('mended faults', () => {
     expect((await rows(t))[0]?.fecha).toBe('2031-04-04');
     expect(requests).toHaveLength(1);
   });
+
+  it('when the child was deleted meanwhile, says the appointment was not saved', async () => {
+    const t = await openAppointments({ patients: [ANA] });
+    await t.mem.db.crearTabla(SQL.deletePatient, [1]);
+    await save('2031-04-04', '08:30', 'x');
+    expect(t.platform.rec.alerts.map((a) => a.message)).toEqual([APPOINTMENT_TEXTS.pt.saveFailed.message]);
+    expect(t.platform.rec.events).toEqual([]);
+    expect(requests).toEqual([]);
+    expect(formState()).toEqual(OPEN);
+  });
+
+  it('when only the read-back fails, keeps the stored appointment and its event but sends no notice', async () => {
+    const t = await openAppointments({ patients: [ANA] });
+    t.mem.channel.failWhen = (req) => req.sql === SQL.selectOne;
+    await save('2031-04-04', '08:30', 'x');
+    t.mem.channel.failWhen = undefined;
+    expect((await rows(t))[0]?.fecha).toBe('2031-04-04');
+    expect(t.platform.rec.events).toHaveLength(1);
+    expect(t.platform.rec.alerts.map((a) => a.message)).toEqual(['Salvo.']);
+    expect(requests).toEqual([]);
+    expect(formState()).toEqual(LOCKED);
+  });
 });

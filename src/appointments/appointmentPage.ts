@@ -195,8 +195,9 @@ export function createAppointmentPage(deps: AppointmentDeps): AppointmentPage {
         // Issued after the update, so it sees it; the notice goes to this child's own parents.
         const read = db.read(id);
         const [ok, rows] = await Promise.all([stored, read]);
+        // No row left means the child was deleted: nothing was stored.
         const row = rows?.find((r) => sameId(r.idPaciente, id));
-        if (!ok || !row) {
+        if (!ok || (rows && !row)) {
           alertar(texts().saveFailed);
           return;
         }
@@ -213,6 +214,8 @@ export function createAppointmentPage(deps: AppointmentDeps): AppointmentPage {
 
         setLocked(true);
 
+        // Stored, but the row could not be read back: the parents' addresses are unknown.
+        if (!row) return;
         rememberParents(row);
         const father = row.correoPadre ?? '';
         const mother = row.correoMadre ?? '';
