@@ -1,6 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
 import { openApp, velmo, waitReady } from './helpers';
 
+// The mail's labels follow the language the device reports.
+test.use({ locale: 'pt-BR' });
+
 const CHILD: Record<string, string> = {
   mpNombre: "Zé D'Ávila <b>bold</b>",
   mpApellido: 'Souza "Junior"',
@@ -65,4 +68,33 @@ test('a child is added, found in the list, edited, survives a reload and is dele
   await expect(page.locator('#listaPacientes')).toBeVisible();
   await expect(page.locator('#pacientes .paciente')).toHaveCount(0);
   expect(await velmo(page, (v) => v.db.read(0))).toEqual([]);
+});
+
+test('the send button hands the dentist a plain-text rendition of the child data', async ({ page }) => {
+  await page.addInitScript(() => {
+    const sent: string[] = [];
+    Object.assign(window, { sentMail: sent });
+    HTMLAnchorElement.prototype.click = function () {
+      if (this.href.startsWith('mailto:')) sent.push(this.href);
+    };
+  });
+  await openApp(page);
+  await page.click('#pagina1Btn');
+  await page.fill('#email', 'dentista@example.com');
+  await page.click('#guardar');
+  await page.click('#atras');
+  await page.click('#pagina2Btn');
+  await page.click('#agregarPacienteBtn');
+  await fillChild(page, { ...CHILD, mpEdad: '' });
+  await page.click('#enviarPerfilBtn');
+  const sent = await page.evaluate(() => (window as unknown as { sentMail: string[] }).sentMail);
+  expect(sent).toHaveLength(1);
+  const url = sent[0]!;
+  expect(url.startsWith('mailto:dentista@example.com?subject=Velmo%20App%20-%20')).toBe(true);
+  const body = decodeURIComponent(url.split('&body=')[1]!);
+  const lines = body.split('\r\n');
+  expect(lines).toHaveLength(11);
+  expect(lines[1]).toBe(`Nome: "${CHILD.mpNombre}"`);
+  expect(lines[2]).toBe(`Sobrenome "${CHILD.mpApellido}"`);
+  expect(lines[3]).toBe('Idade: ""');
 });

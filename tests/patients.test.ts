@@ -89,7 +89,7 @@ describe('a new child', () => {
     expect(t.screen.marker.get()).toBe('#temporal');
     expect(formState()).toEqual(OPEN);
     expect(fieldValues().every((v) => v === '')).toBe(true);
-    expect(($('eliminar') as HTMLButtonElement).disabled).toBe(true);
+    expect($('eliminar').hidden).toBe(true);
 
     typeChild();
     await settle();

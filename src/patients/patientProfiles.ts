@@ -135,7 +135,8 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
 
   const setDelete = (action: DeleteAction) => {
     actions.delete = action;
-    del.disabled = action.op === 'none';
+    // Hidden while there is nothing to delete, so a blank form never offers it.
+    del.hidden = action.op === 'none';
   };
   const setEditable = (editable: boolean) => {
     for (const input of inputs) input.readOnly = !editable;
