@@ -2,6 +2,7 @@
 
 import './dentist.css';
 import type { Platform } from '../platform/ports';
+import type { Navigation } from '../shell/navigation';
 import { DENTIST_RECORD, type DentistRecord, type LanguageChoice } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 
@@ -39,9 +40,12 @@ export interface DentistRecordDeps {
   doc: Document;
   settings: SettingsStore;
   platform: Platform;
+  nav: Pick<Navigation, 'activar'>;
 }
 
 export interface DentistForm {
+  /** The menu entry: the page, then the stored record on it. */
+  miodontologo(): void;
   mostrarDatos(): void;
   guardar(): Promise<void>;
   editar_perfil_mo(): void;
@@ -49,7 +53,7 @@ export interface DentistForm {
   lockDentistForm(): void;
 }
 
-export function dentistRecord({ doc, settings, platform }: DentistRecordDeps): DentistForm {
+export function dentistRecord({ doc, settings, platform, nav }: DentistRecordDeps): DentistForm {
   const el = <T extends HTMLElement>(id: string): T => {
     const e = doc.getElementById(id);
     if (!e) throw new Error(`missing element #${id}`);
@@ -65,14 +69,20 @@ export function dentistRecord({ doc, settings, platform }: DentistRecordDeps): D
     edit.hidden = !locked;
   };
 
+  function mostrarDatos(): void {
+    const record = settings.getRecord(DENTIST_RECORD);
+    if (!record) return;
+    DENTIST_FIELDS.forEach((f, i) => {
+      inputs[i]!.value = record[f.member];
+    });
+  }
+
   return {
-    mostrarDatos() {
-      const record = settings.getRecord(DENTIST_RECORD);
-      if (!record) return;
-      DENTIST_FIELDS.forEach((f, i) => {
-        inputs[i]!.value = record[f.member];
-      });
+    miodontologo() {
+      nav.activar('pagina1');
+      mostrarDatos();
     },
+    mostrarDatos,
     async guardar() {
       const values = {} as DentistRecord;
       DENTIST_FIELDS.forEach((f, i) => {

@@ -98,7 +98,10 @@ export function webMail(win: Window): MailComposer {
       const link = win.document.createElement('a');
       link.href = mailtoUrl(mail, win);
       link.rel = 'noopener';
+      link.hidden = true;
+      win.document.body.append(link);
       link.click();
+      link.remove();
     },
   };
 }

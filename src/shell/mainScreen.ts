@@ -73,7 +73,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
 
   const marker = locationMarker(win);
   const nav = new Navigation(doc, marker, settings);
-  const dentist = dentistRecord({ doc, settings, platform });
+  const dentist = dentistRecord({ doc, settings, platform, nav });
   const patients = patientProfiles({ doc, settings, db, platform, nav, marker });
 
   // The appointment page, built in its Open state with the 52 times.
@@ -117,10 +117,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   nav.reset();
 
   const menu: Record<string, () => void> = {
-    pagina1Btn: () => {
-      nav.activar('pagina1');
-      ops.mostrarDatos();
-    },
+    pagina1Btn: () => dentist.miodontologo(),
     pagina2Btn: () => {
       nav.activar('listaPacientes');
       ops.cargarPerfilTemporal();
