@@ -4,6 +4,24 @@ import { htmlIncludes } from './build/htmlIncludes.ts';
 
 const root = import.meta.dirname;
 
+// Vitest's reporter calls Map.groupBy, which Node 20 lacks: without this a failing test crashes
+// the report instead of showing what failed.
+if (!('groupBy' in Map)) {
+  Object.defineProperty(Map, 'groupBy', {
+    value<K, V>(items: Iterable<V>, key: (item: V, index: number) => K): Map<K, V[]> {
+      const groups = new Map<K, V[]>();
+      let i = 0;
+      for (const item of items) {
+        const k = key(item, i++);
+        const list = groups.get(k);
+        if (list) list.push(item);
+        else groups.set(k, [item]);
+      }
+      return groups;
+    },
+  });
+}
+
 export default defineConfig({
   plugins: [htmlIncludes(root)],
   build: {
@@ -13,13 +31,6 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
-  // SQLite's WebAssembly compile needs 'wasm-unsafe-eval'; a <meta> policy would not reach the worker.
-  preview: {
-    headers: {
-      'Content-Security-Policy':
-        "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data: blob:; style-src 'self'",
-    },
-  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   test: {
     environment: 'happy-dom',
