@@ -1,8 +1,45 @@
-// Composition root of the editor screen.
+// Composition root of the editor screen: the photo handed over in "fotoSubida", one face
+// sticker on it, and the decorated picture saved back for the main screen.
 
 import type { Platform } from '../platform/ports';
+import { locationMarker } from '../shell/routeMarker';
+import { switchScreen } from '../shell/screenSwitch';
 import type { PatientDatabase } from '../storage/patientDatabase';
+import { patientIdOf, SQL } from '../storage/patientSchema';
+import { KEYS } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
+import type { DrawingSurface, Picture } from './drawingSurface';
+
+export const PHOTO_SCALE = 0.25;
+/** The pause before the main screen reopens on a stored patient's new photo. */
+export const SAVED_DELAY_MS = 1500;
+
+export const STICKERS = [
+  'images/carita-1a.png',
+  'images/carita-2.png',
+  'images/carita-3.png',
+  'images/carita-4.png',
+] as const;
+
+type Lang = 'es' | 'en' | 'pt';
+
+export const EDITOR_TEXTS: Record<Lang, { title: string; ok: string; notSaved: string }> = {
+  es: {
+    title: 'Foto',
+    ok: 'Aceptar',
+    notSaved: 'No se pudo guardar la foto: el almacenamiento del teléfono está lleno. Inténtelo de nuevo.',
+  },
+  en: {
+    title: 'Photo',
+    ok: 'OK',
+    notSaved: "The photo could not be saved: the phone's storage is full. Please try again.",
+  },
+  pt: {
+    title: 'Foto',
+    ok: 'OK',
+    notSaved: 'Não foi possível guardar a foto: o armazenamento do telefone está cheio. Tente de novo.',
+  },
+};
 
 export interface EditorScreenDeps {
   win: Window;
@@ -10,14 +47,177 @@ export interface EditorScreenDeps {
   settings: SettingsStore;
   db: PatientDatabase;
   dbReady: Promise<unknown>;
+  /** Builds the drawing surface on the page's canvas. */
+  surface: (canvas: HTMLCanvasElement) => DrawingSurface;
+  later?: (run: () => void, ms: number) => void;
 }
 
 export interface EditorScreen {
   doc: Document;
+  surface: DrawingSurface;
+  /** Settles once the photo is on the surface (or could not be loaded). */
+  photoLoaded: Promise<boolean>;
+  inicializarCanvasDraw(): Promise<boolean>;
+  carita1(): Promise<void>;
+  carita2(): Promise<void>;
+  carita3(): Promise<void>;
+  carita4(): Promise<void>;
+  guardar(): Promise<void>;
+  home(): Promise<void>;
+  volverLista(): Promise<void>;
+  /** Steps 2 and 3 of saving: what ends up in the picture. */
+  exportPicture(): string;
 }
 
 export function startEditorScreen(deps: EditorScreenDeps): EditorScreen {
-  const { win, db } = deps;
+  const { win, platform, settings, db } = deps;
+  const doc = win.document;
+  const later = deps.later ?? ((run, ms) => void win.setTimeout(run, ms));
+  const marker = locationMarker(win);
+  const el = (id: string) => doc.getElementById(id);
+  const canvas = el('drawCanvas') as HTMLCanvasElement;
+  const heading = el('procesando');
+
+  const surface = deps.surface(canvas);
+  let photo: Picture | undefined;
+  // Each sticker press takes a ticket; a picture that arrives after a later press is dropped,
+  // so quick presses never leave two stickers.
+  let stickerTicket = 0;
+  let busy = false;
+
+  // The editor opens the database and creates the table before anything else.
   void db.cTabla();
-  return { doc: win.document };
+
+  function tell(text: string): void {
+    const t = EDITOR_TEXTS[settings.language()];
+    platform.dialogs.alert(text, t.title, t.ok);
+  }
+
+  function toMain(m: string): Promise<void> {
+    return switchScreen(settings, platform.screens, 'index.html', m);
+  }
+
+  async function inicializarCanvasDraw(): Promise<boolean> {
+    const foto = settings.get(KEYS.uploadedPhoto);
+    surface.setSize(win.innerWidth, win.innerHeight);
+    if (!foto) return false;
+    try {
+      const picture = await surface.loadPicture(foto, {
+        left: 0,
+        top: 0,
+        scale: PHOTO_SCALE,
+        selectable: true,
+      });
+      surface.add(picture);
+      surface.centre(picture);
+      surface.redraw();
+      photo = picture;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function carita(k: number): Promise<void> {
+    // Before the photo is on the surface there is nothing to decorate.
+    if (!photo || busy) return;
+    const ticket = ++stickerTicket;
+    photo.selectable = false;
+    surface.deselectAll();
+    const before = surface.item(1);
+    if (before) surface.remove(before);
+    surface.redraw();
+    let sticker: Picture;
+    try {
+      sticker = await surface.loadPicture(STICKERS[k - 1] as string);
+    } catch {
+      return;
+    }
+    if (ticket !== stickerTicket || busy) return;
+    surface.add(sticker);
+    surface.centre(sticker);
+    surface.redraw();
+  }
+
+  function exportPicture(): string {
+    surface.deselectAll();
+    surface.redraw();
+    return surface.exportPng();
+  }
+
+  function showHeading(on: boolean): void {
+    if (heading) heading.hidden = !on;
+  }
+
+  async function guardar(): Promise<void> {
+    if (busy) return;
+    busy = true;
+    showHeading(true);
+    const picture = exportPicture();
+    const selected = settings.get(KEYS.selectedPatient);
+    const id = patientIdOf(selected);
+    if (marker.get() !== '#temporal' && id !== undefined) {
+      const pause = new Promise<void>((r) => later(r, SAVED_DELAY_MS));
+      const ok = await db.crearTabla(SQL.updatePhoto, [picture, id]);
+      if (!ok) {
+        // Not kept: stay here with the picture, so the parent can try again.
+        busy = false;
+        showHeading(false);
+        tell(EDITOR_TEXTS[settings.language()].notSaved);
+        return;
+      }
+      await pause;
+      showHeading(false);
+      await toMain(`#${selected}`);
+      return;
+    }
+    try {
+      await settings.set(KEYS.temporaryPhoto, picture);
+    } catch {
+      busy = false;
+      showHeading(false);
+      tell(EDITOR_TEXTS[settings.language()].notSaved);
+      return;
+    }
+    await toMain('#temporal');
+  }
+
+  function home(): Promise<void> {
+    const selected = settings.get(KEYS.selectedPatient);
+    // Without a selected patient, a marker that names none: the main screen opens the locked,
+    // empty patient form.
+    return toMain(selected ? `#${selected}` : '#lista');
+  }
+
+  function volverLista(): Promise<void> {
+    return toMain('#lista');
+  }
+
+  const caritas = [1, 2, 3, 4].map((k) => () => carita(k));
+  caritas.forEach((run, i) => {
+    el(`carita${i + 1}`)?.addEventListener('click', () => void run());
+  });
+  el('guardar')?.addEventListener('click', () => void guardar());
+  el('home')?.addEventListener('click', () => void home());
+  el('volverLista')?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    void volverLista();
+  });
+
+  const photoLoaded = inicializarCanvasDraw();
+
+  return {
+    doc,
+    surface,
+    photoLoaded,
+    inicializarCanvasDraw,
+    carita1: caritas[0] as () => Promise<void>,
+    carita2: caritas[1] as () => Promise<void>,
+    carita3: caritas[2] as () => Promise<void>,
+    carita4: caritas[3] as () => Promise<void>,
+    guardar,
+    home,
+    volverLista,
+    exportPicture,
+  };
 }

@@ -2,6 +2,7 @@
 // back control and the reactions between subsystems, and runs the start-up in order.
 
 import { createAppointmentPage } from '../appointments/appointmentPage';
+import { type PhotoCapture, photoCapture } from '../canvas/photoCapture';
 import { dentistRecord } from '../dentist/dentistRecord';
 import { patientProfiles } from '../patients/patientProfiles';
 import type { Platform } from '../platform/ports';
@@ -52,6 +53,7 @@ export interface MainScreen {
   px: string | undefined;
   ops: MainOperations;
   empezar(): void;
+  photo: PhotoCapture;
 }
 
 export function startMainScreen(deps: MainScreenDeps): MainScreen {
@@ -159,6 +161,11 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   for (const form of ['formPaciente', 'formDentista'])
     doc.getElementById(form)?.addEventListener('submit', (e) => e.preventDefault());
 
+  // The patient form's photo: camera or picture file, then the editor screen.
+  const photo = photoCapture({ doc, settings, platform, marker, px });
+  doc.getElementById('subir')?.addEventListener('click', () => photo.capturePhoto());
+  doc.getElementById('archivo_avatar')?.addEventListener('change', () => photo.fotoToBase64());
+
   // Appointment page controls.
   doc.getElementById('cita_perfil')?.addEventListener('change', () => citas.escogerPerfil());
   doc.getElementById('cita_fecha')?.addEventListener('change', () => citas.validarFecha());
@@ -183,5 +190,5 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   ops.listarPacientes();
   ops.idioma();
 
-  return { doc, nav, marker, px, ops, empezar };
+  return { doc, nav, marker, px, ops, empezar, photo };
 }

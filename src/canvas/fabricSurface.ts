@@ -1,0 +1,53 @@
+// The drawing surface on fabric. Only the editor screen imports this module.
+
+import { Canvas, FabricImage } from 'fabric/es';
+import type { DrawingSurface, Picture } from './drawingSurface';
+
+export function fabricSurface(element: HTMLCanvasElement): DrawingSurface & { canvas: Canvas } {
+  const canvas = new Canvas(element, { preserveObjectStacking: true });
+  const asImage = (p: Picture) => p as unknown as FabricImage;
+  return {
+    canvas,
+    setSize(width, height) {
+      canvas.setDimensions({ width, height });
+    },
+    async loadPicture(url, place) {
+      const img = await FabricImage.fromURL(url);
+      if (place) {
+        img.set({
+          left: place.left,
+          top: place.top,
+          scaleX: place.scale,
+          scaleY: place.scale,
+          selectable: place.selectable,
+        });
+      }
+      return img;
+    },
+    add(p) {
+      canvas.add(asImage(p));
+    },
+    remove(p) {
+      const img = asImage(p);
+      if (canvas.getActiveObject() === img) canvas.discardActiveObject();
+      canvas.remove(img);
+    },
+    item(index) {
+      return canvas.item(index) as unknown as Picture | undefined;
+    },
+    centre(p) {
+      const img = asImage(p);
+      canvas.centerObject(img);
+      img.setCoords();
+    },
+    deselectAll() {
+      canvas.discardActiveObject();
+    },
+    redraw() {
+      canvas.renderAll();
+    },
+    exportPng() {
+      return canvas.toDataURL({ format: 'png', multiplier: 1 });
+    },
+  };
+}

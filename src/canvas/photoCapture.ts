@@ -1,0 +1,199 @@
+// The patient form's photo button: a picture from the camera or from a file, handed to the
+// editor screen through "fotoSubida". Runs on the main screen, so it must not pull in the editor.
+
+import type { Platform } from '../platform/ports';
+import type { RouteMarker } from '../shell/routeMarker';
+import { switchScreen } from '../shell/screenSwitch';
+import { KEYS } from '../storage/settingsKeys';
+import type { SettingsStore } from '../storage/settingsStore';
+import './photoCapture.css';
+
+/** The pause between taking a picture and opening the editor. */
+export const EDITOR_DELAY_MS = 2000;
+export const CAMERA_QUALITY = 50;
+export const LOADING_TEXT = 'Cargando imagen';
+
+type Lang = 'es' | 'en' | 'pt';
+
+export const PHOTO_TEXTS: Record<
+  Lang,
+  {
+    title: string;
+    ok: string;
+    notStored: string;
+    notRead: string;
+    camera: string;
+    file: string;
+    cancel: string;
+  }
+> = {
+  es: {
+    title: 'Foto',
+    ok: 'Aceptar',
+    notStored: 'No se pudo guardar la foto: el almacenamiento del teléfono está lleno.',
+    notRead: 'No se pudo leer la imagen elegida.',
+    camera: 'Tomar foto',
+    file: 'Elegir imagen',
+    cancel: 'Cancelar',
+  },
+  en: {
+    title: 'Photo',
+    ok: 'OK',
+    notStored: "The photo could not be kept: the phone's storage is full.",
+    notRead: 'The chosen picture could not be read.',
+    camera: 'Take photo',
+    file: 'Choose picture',
+    cancel: 'Cancel',
+  },
+  pt: {
+    title: 'Foto',
+    ok: 'OK',
+    notStored: 'Não foi possível guardar a foto: o armazenamento do telefone está cheio.',
+    notRead: 'Não foi possível ler a imagem escolhida.',
+    camera: 'Tirar foto',
+    file: 'Escolher imagem',
+    cancel: 'Cancelar',
+  },
+};
+
+export interface PhotoCaptureDeps {
+  doc: Document;
+  settings: SettingsStore;
+  platform: Platform;
+  marker: RouteMarker;
+  /** The selected patient as read at load. */
+  px: string | undefined;
+  /** One-shot timer; tests hand in their own clock. */
+  later?: (run: () => void, ms: number) => void;
+  now?: () => number;
+}
+
+export interface PhotoCapture {
+  capturePhoto(): void;
+  getPicture(): void;
+  onSuccess(imageData: string): void;
+  onFail(message: string): void;
+  cargarFoto(): void;
+  fotoToBase64(): void;
+}
+
+export function photoCapture(deps: PhotoCaptureDeps): PhotoCapture {
+  const { doc, settings, platform, marker, px } = deps;
+  const later = deps.later ?? ((run, ms) => void setTimeout(run, ms));
+  const now = deps.now ?? (() => performance.now());
+  const texts = () => PHOTO_TEXTS[settings.language()];
+
+  function tell(text: string): void {
+    const t = texts();
+    platform.dialogs.alert(text, t.title, t.ok);
+  }
+
+  // The marker is decided when the editor opens, from the main screen's marker at that moment.
+  function openEditor(): void {
+    const m = marker.get() === '#temporal' ? '#temporal' : px ? `#${px}` : '';
+    void switchScreen(settings, platform.screens, 'canvas.html', m);
+  }
+
+  /** Store the photo; false (and the parent told) when the store refused it. */
+  function storePhoto(dataUrl: string): Promise<boolean> {
+    return settings.set(KEYS.uploadedPhoto, dataUrl).then(
+      () => true,
+      () => {
+        tell(texts().notStored);
+        return false;
+      },
+    );
+  }
+
+  function onSuccess(imageData: string): void {
+    const stored = storePhoto(`data:image/jpeg;base64,${imageData}`);
+    platform.dialogs.messageBox(LOADING_TEXT);
+    later(() => {
+      // A refused write leaves an older photo (maybe another child's) under the key: never open
+      // the editor on that one.
+      void stored.then((ok) => {
+        if (ok && settings.has(KEYS.uploadedPhoto)) openEditor();
+      });
+    }, EDITOR_DELAY_MS);
+  }
+
+  function onFail(message: string): void {
+    platform.dialogs.messageBox(`Failed because: ${message}`);
+  }
+
+  function getPicture(): void {
+    platform.camera.getPicture(onSuccess, onFail, { quality: CAMERA_QUALITY });
+  }
+
+  function fileField(): HTMLInputElement | null {
+    return doc.getElementById('archivo_avatar') as HTMLInputElement | null;
+  }
+
+  function cargarFoto(): void {
+    fileField()?.click();
+  }
+
+  let reading = 0;
+
+  function fotoToBase64(): void {
+    const field = fileField();
+    const file = field?.files?.[0];
+    if (!field || !file) return;
+    const ticket = ++reading;
+    const started = now();
+    platform.dialogs.messageBox(LOADING_TEXT);
+    const reader = new FileReader();
+    reader.onload = () => {
+      // Let the same file be picked again later.
+      field.value = '';
+      if (ticket !== reading) return;
+      const result = typeof reader.result === 'string' ? reader.result : '';
+      void storePhoto(result).then((ok) => {
+        if (!ok || ticket !== reading) return;
+        // The editor opens once the photo is stored, and not before the usual pause.
+        const wait = Math.max(0, EDITOR_DELAY_MS - (now() - started));
+        later(() => {
+          if (ticket === reading) openEditor();
+        }, wait);
+      });
+    };
+    reader.onerror = () => {
+      field.value = '';
+      if (ticket === reading) tell(texts().notRead);
+    };
+    reader.readAsDataURL(file);
+  }
+
+  // Which source: a small sheet offering the camera or a picture file.
+  function capturePhoto(): void {
+    doc.getElementById('fuenteFoto')?.remove();
+    const t = texts();
+    const sheet = doc.createElement('dialog');
+    sheet.id = 'fuenteFoto';
+    sheet.className = 'fuente-foto';
+    const choices: Array<[string, string, () => void]> = [
+      ['fotoCamara', t.camera, getPicture],
+      ['fotoArchivo', t.file, cargarFoto],
+      ['fotoCancelar', t.cancel, () => {}],
+    ];
+    for (const [id, label, run] of choices) {
+      const b = doc.createElement('button');
+      b.type = 'button';
+      b.id = id;
+      b.className = id === 'fotoCancelar' ? 'boton boton-secundario' : 'boton';
+      b.textContent = label;
+      b.addEventListener('click', () => {
+        sheet.close?.();
+        sheet.remove();
+        // Still inside the tap, so the browser lets the picker open.
+        run();
+      });
+      sheet.append(b);
+    }
+    doc.body.append(sheet);
+    if (typeof sheet.showModal === 'function') sheet.showModal();
+    else sheet.setAttribute('open', '');
+  }
+
+  return { capturePhoto, getPicture, onSuccess, onFail, cargarFoto, fotoToBase64 };
+}
