@@ -29,7 +29,8 @@ async function makePicture(
       const blob = await c.convertToBlob({ type: t as string, quality: 0.9 });
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let s = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(s);
     },
     [width, height, type] as const,
@@ -55,6 +56,13 @@ async function flatPhoto(page: Page, width: number, height: number, colour: stri
     },
     [width, height, colour] as const,
   );
+}
+
+/** A fresh start of a screen (a hash change alone would not restart it). */
+async function startAt(page: Page, path: string): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(path);
+  await waitReady(page);
 }
 
 async function seedPatient(page: Page, nombre: string, imagen: string | null): Promise<string> {
@@ -120,20 +128,65 @@ async function openEditorWith(page: Page, hash: string, settings: Record<string,
     },
     settings,
   );
-  await page.goto(`canvas.html${hash}`);
-  await waitReady(page);
+  await startAt(page, `canvas.html${hash}`);
 }
 
 async function stickerCount(page: Page, n: number): Promise<void> {
   await expect.poll(async () => (await surfaceState(page)).objects.length).toBe(n);
 }
 
+test('a new child: fields typed, photo picked, sticker, saved with the child', async ({ page }) => {
+  const child: Record<string, string> = {
+    mpNombre: 'Lia',
+    mpApellido: 'Costa',
+    mpEdad: '5',
+    mpTelefono: '5550101',
+    mpDireccion: 'Rua B, 3',
+    mpNombreMadre: 'Eva',
+    mpCorreoMadre: 'eva@example.com',
+    mpNombrePadre: 'Ivo',
+    mpCorreoPadre: 'ivo@example.com',
+    mpCorreoPaciente: 'lia@example.com',
+  };
+  await openApp(page);
+  await page.click('#pagina2Btn');
+  await page.click('#agregarPacienteBtn');
+  expect(new URL(page.url()).hash).toBe('#temporal');
+  for (const [id, value] of Object.entries(child)) await page.fill(`#${id}`, value);
+
+  const picture = await makePicture(page, 1200, 900, 'image/jpeg');
+  await page.click('#subir');
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('#fotoArchivo');
+  await (await chooser).setFiles(picture);
+  await page.waitForURL('**/canvas.html#temporal');
+  await waitReady(page);
+  await surfaceState(page);
+  await page.click('#carita4');
+  await stickerCount(page, 2);
+  await page.click('#guardar');
+
+  await page.waitForURL('**/index.html#temporal');
+  await waitReady(page);
+  await expect(page.locator('#agregarPaciente')).toBeVisible();
+  for (const [id, value] of Object.entries(child)) await expect(page.locator(`#${id}`)).toHaveValue(value);
+  const decorated = (await velmo(page, (v) => v.settings.get('imagenPerfilTemporal'))) as string;
+  expect(decorated).toMatch(/^data:image\/png;base64,/);
+  await expect(page.locator('#foto img')).toHaveAttribute('src', decorated);
+
+  await page.click('#guardar_perfil');
+  await expect(page.locator('#guardar_perfil_editar')).toBeVisible();
+  const rows = await velmo(page, (v) => v.db.read(0));
+  expect(rows).toHaveLength(1);
+  expect(rows?.[0]).toMatchObject({ nombre: 'Lia', apellido: 'Costa', imagen: decorated });
+  expect(await velmo(page, (v) => v.settings.get('imagenPerfilTemporal'))).toBeUndefined();
+});
+
 test('a stored child: a big picture file, a sticker, saved into the row and shown', async ({ page }) => {
   await openApp(page);
   const id = await seedPatient(page, 'Rita', null);
   await velmo(page, (v, i) => v.settings.set('pacienteSeleccionado', i as string), id);
-  await page.goto(`index.html#${id}`);
-  await waitReady(page);
+  await startAt(page, `index.html#${id}`);
   await expect(page.locator('#agregarPaciente')).toBeVisible();
   // The form opens locked; unlock it to reach the photo button.
   if (await page.locator('#guardar_perfil_editar').isVisible()) await page.click('#guardar_perfil_editar');
@@ -176,8 +229,7 @@ test('a stored child: a big picture file, a sticker, saved into the row and show
 
 test('the camera: a picture re-encoded as JPEG opens the editor of a new child', async ({ page }) => {
   await openApp(page);
-  await page.goto('index.html#temporal');
-  await waitReady(page);
+  await startAt(page, 'index.html#temporal');
   await expect(page.locator('#agregarPaciente')).toBeVisible();
   const png = await makePicture(page, 640, 480, 'image/png');
   await page.click('#subir');
@@ -197,8 +249,7 @@ test('the camera: a picture re-encoded as JPEG opens the editor of a new child',
 
 test('a cancelled camera tells why and stays on the form', async ({ page }) => {
   await openApp(page);
-  await page.goto('index.html#temporal');
-  await waitReady(page);
+  await startAt(page, 'index.html#temporal');
   await page.click('#subir');
   const chooser = page.waitForEvent('filechooser');
   await page.click('#fotoCamara');
@@ -228,7 +279,9 @@ test('sticker 2 after sticker 1 leaves only sticker 2, also when pressed at once
   await stickerCount(page, 2);
   await page.waitForTimeout(300);
   const last = await surfaceState(page);
-  expect(last.objects.map((o) => o.src.replace(/^.*\//, ''))).toEqual([expect.stringMatching(/^data:/), 'carita-4.png']);
+  expect(last.objects).toHaveLength(2);
+  expect(last.objects[0]?.src).toBe(photo);
+  expect(last.objects[1]?.src).toMatch(/\/carita-4\.png$/);
 });
 
 test('the back link goes to the list and stores nothing', async ({ page }) => {
@@ -239,6 +292,7 @@ test('the back link goes to the list and stores nothing', async ({ page }) => {
   await surfaceState(page);
   await page.click('#carita3');
   await stickerCount(page, 2);
+  const entries = await page.evaluate(() => history.length);
   await page.click('#volverLista');
   await page.waitForURL('**/index.html#lista');
   await waitReady(page);
@@ -246,7 +300,7 @@ test('the back link goes to the list and stores nothing', async ({ page }) => {
   const rows = await velmo(page, (v, i) => v.db.read(i), id);
   expect(rows?.[0]?.imagen).toBe('data:image/png;base64,AAAA');
   // A replace, not a push: the browser's back does not return to the editor.
-  expect(await page.evaluate(() => history.length)).toBe(2);
+  expect(await page.evaluate(() => history.length)).toBe(entries);
 });
 
 test('the saved picture of a new child carries no selection handles', async ({ page }) => {
@@ -256,16 +310,32 @@ test('the saved picture of a new child carries no selection handles', async ({ p
   await surfaceState(page);
   await page.click('#carita2');
   await stickerCount(page, 2);
-  // The sticker selected, its handles drawn on screen.
-  const corners = await page.evaluate(() => {
+  // The sticker selected, its frame drawn on screen. Points a quarter along each side of the frame
+  // lie on the frame's line and, the sticker being round, over the photo's flat blue.
+  const frame = await page.evaluate(() => {
     const s = (window as unknown as { velmo: { screen: { surface: { canvas: Surface } } } }).velmo.screen;
     const c = s.surface.canvas;
     const sticker = c.getObjects()[1];
     c.setActiveObject(sticker);
     c.renderAll();
-    return Object.values(sticker?.aCoords ?? {}).map((p) => [Math.round(p.x), Math.round(p.y)]);
+    const { tl, tr, br, bl } = sticker?.aCoords ?? {};
+    const along = (a?: { x: number; y: number }, b?: { x: number; y: number }) => [
+      Math.round((a?.x ?? 0) * 0.75 + (b?.x ?? 0) * 0.25),
+      Math.round((a?.y ?? 0) * 0.75 + (b?.y ?? 0) * 0.25),
+    ];
+    const points = [along(tl, tr), along(tr, br), along(br, bl), along(bl, tl)];
+    const screen = (c as unknown as { lowerCanvasEl: HTMLCanvasElement }).lowerCanvasEl.getContext('2d');
+    const shown = points.map(([x, y]) => {
+      const d = screen?.getImageData((x as number) - 1, (y as number) - 1, 3, 3).data ?? [];
+      let far = 0;
+      for (let i = 0; i < d.length; i += 4)
+        far = Math.max(far, Math.abs(d[i]! - 0x33) + Math.abs(d[i + 1]! - 0x66) + Math.abs(d[i + 2]! - 0xaa));
+      return far;
+    });
+    return { points, shown };
   });
-  expect(corners).toHaveLength(4);
+  // On screen the frame is there.
+  for (const distance of frame.shown) expect(distance).toBeGreaterThan(40);
   await page.click('#guardar');
   await page.waitForURL('**/index.html#temporal');
   await waitReady(page);
@@ -283,13 +353,16 @@ test('the saved picture of a new child carries no selection handles', async ({ p
       ctx.drawImage(img, 0, 0);
       return {
         size: [img.width, img.height],
-        at: (pts as number[][]).map(([x, y]) => [...ctx.getImageData(x as number, y as number, 1, 1).data]),
+        at: (pts as number[][]).flatMap(([x, y]) => {
+          const d = ctx.getImageData((x as number) - 1, (y as number) - 1, 3, 3).data;
+          return Array.from({ length: 9 }, (_, i) => [...d.subarray(i * 4, i * 4 + 4)]);
+        }),
       };
     },
-    [saved, corners] as const,
+    [saved, frame.points] as const,
   );
   expect(pixels.size).toEqual([360, 740]);
-  // The sticker's corners are transparent, so only the photo's blue shows there: no handle.
+  // In the saved picture only the photo's blue shows there.
   for (const [r, g, b, a] of pixels.at) {
     expect(Math.abs((r as number) - 0x33)).toBeLessThan(8);
     expect(Math.abs((g as number) - 0x66)).toBeLessThan(8);
