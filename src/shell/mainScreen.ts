@@ -6,6 +6,9 @@ import { type PhotoCapture, photoCapture } from '../canvas/photoCapture';
 import { dentistRecord } from '../dentist/dentistRecord';
 import { patientProfiles } from '../patients/patientProfiles';
 import type { Platform } from '../platform/ports';
+import { createProducts } from '../services/products';
+import { createPush } from '../services/push';
+import { createVideos } from '../services/videos';
 import { DatabaseUnavailableError, type PatientDatabase } from '../storage/patientDatabase';
 import { KEYS } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
@@ -111,6 +114,20 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     listarPacientes: () => ops.listarPacientes(),
     clearPhoto: () => ops.clearPhoto(),
   };
+
+  // Videos, products and push. The catalogue language arrives with the language selection.
+  const catalogueLang = (): string | undefined => undefined;
+  const videos = createVideos({ doc, platform, lang: catalogueLang });
+  const products = createProducts({
+    doc,
+    platform,
+    lang: catalogueLang,
+    activar: (p, d) => nav.activar(p, d),
+  });
+  const push = createPush({ platform, settings });
+  ops.bring_videos = () => videos.bring_videos();
+  ops.bring_products = () => products.bring_products();
+  ops.onOnline = () => push.onOnline();
 
   // 3. The device coming online.
   platform.device.onOnline(() => ops.onOnline());

@@ -1,0 +1,194 @@
+// The "Produtos" page: the server's catalogue, a list and one description page per product,
+// rebuilt at every activation.
+
+import DOMPurify from 'dompurify';
+import type { Platform } from '../platform/ports';
+import { pictureAddress, ajax as serverAjax } from './serverClient';
+import { catalogueLanguage, isWebAddress, replyEntries, variantOf } from './videos';
+
+export interface ProductDeps {
+  doc: Document;
+  platform: Platform;
+  /** activar of the page switch. */
+  activar: (pagina: string, descripcion?: string) => void;
+  lang: () => string | undefined;
+  ajax?: typeof serverAjax;
+  base?: string;
+}
+
+export interface Products {
+  bring_products(): void;
+  draw_products(json: string): void;
+}
+
+// Descriptions are the server's markup: formatting only. No script, handler, frame, form or
+// embedded object survives, and ids/names cannot shadow the app's own elements.
+const PURIFY_CONFIG = {
+  FORBID_TAGS: [
+    'iframe',
+    'frame',
+    'frameset',
+    'object',
+    'embed',
+    'form',
+    'input',
+    'button',
+    'textarea',
+    'select',
+    'style',
+    'link',
+    'meta',
+    'base',
+    'svg',
+    'math',
+  ],
+  FORBID_ATTR: ['id', 'name', 'style', 'srcset', 'action', 'formaction'],
+  ALLOW_DATA_ATTR: false,
+};
+
+// A second, strict pass over what DOMPurify returns: formatting elements and a few attributes
+// only. It keeps the page safe even where the DOM at hand misleads DOMPurify (test DOMs).
+const FORMATTING = new Set(
+  (
+    'p br b strong i em u s small sub sup mark span div ul ol li dl dt dd h1 h2 h3 h4 h5 h6 ' +
+    'blockquote pre code hr a img table thead tbody tfoot tr td th caption figure figcaption'
+  ).split(' '),
+);
+const ATTRIBUTES: Record<string, readonly string[]> = {
+  a: ['href', 'title'],
+  img: ['src', 'alt', 'title', 'width', 'height'],
+  td: ['colspan', 'rowspan'],
+  th: ['colspan', 'rowspan'],
+};
+
+function keepFormattingOnly(root: DocumentFragment): void {
+  for (const el of [...root.querySelectorAll('*')]) {
+    const tag = el.localName;
+    if (!FORMATTING.has(tag) || el.namespaceURI !== 'http://www.w3.org/1999/xhtml') {
+      el.remove();
+      continue;
+    }
+    const allowed = ATTRIBUTES[tag] ?? [];
+    for (const attr of el.getAttributeNames()) {
+      if (!allowed.includes(attr) && attr !== 'title') el.removeAttribute(attr);
+    }
+    const src = el.getAttribute('src');
+    if (src !== null && !isWebAddress(src)) el.remove();
+  }
+}
+
+/** The description as inert formatted markup; links open outside the app, web addresses only. */
+export function sanitizeDescription(
+  doc: Document,
+  html: string,
+  open: (url: string) => void,
+): DocumentFragment {
+  const win = doc.defaultView as (Window & typeof globalThis) | null;
+  const purify = win ? DOMPurify(win) : DOMPurify;
+  const clean = purify.sanitize(html, PURIFY_CONFIG);
+  const template = doc.createElement('template');
+  template.innerHTML = clean;
+  const fragment = doc.importNode(template.content, true);
+  keepFormattingOnly(fragment);
+  for (const a of fragment.querySelectorAll('a')) {
+    const href = a.getAttribute('href') ?? '';
+    if (!isWebAddress(href)) {
+      a.removeAttribute('href');
+      continue;
+    }
+    a.rel = 'noopener noreferrer';
+    a.addEventListener('click', (e) => {
+      e.preventDefault();
+      open(href);
+    });
+  }
+  return fragment;
+}
+
+export function createProducts(deps: ProductDeps): Products {
+  const { doc, platform } = deps;
+  const ajax = deps.ajax ?? serverAjax;
+
+  function picture(path: string, name: string): HTMLImageElement {
+    const img = doc.createElement('img');
+    img.className = 'producto-imagen';
+    img.src = pictureAddress(path, deps.base);
+    img.alt = name;
+    img.loading = 'lazy';
+    return img;
+  }
+
+  const ops: Products = {
+    bring_products() {
+      doc.getElementById('productos')?.replaceChildren();
+      ajax('traerProductos', [['aplicacion', 'velmo']], (reply) => ops.draw_products(reply));
+    },
+
+    draw_products(json) {
+      const entries = replyEntries(json);
+      if (!entries || entries.length === 0) return;
+      const language = catalogueLanguage(deps.lang());
+      const list = doc.getElementById('productos');
+      const area = doc.getElementById('desc_products');
+      if (!list || !area) return;
+      const items: HTMLLIElement[] = [];
+      const pages: HTMLElement[] = [];
+      const seen = new Set<string>();
+      for (const entry of entries) {
+        if (entry === null || typeof entry !== 'object') continue;
+        const e = entry as Record<string, unknown>;
+        const id = typeof e.idProducto === 'number' ? String(e.idProducto) : e.idProducto;
+        const name = variantOf(e.nombre, language, 'nombre');
+        const description = variantOf(e.descripcion, language, 'descripcion');
+        if (typeof id !== 'string' || id === '' || name === undefined || description === undefined) continue;
+        // The id becomes a page id: it may stand in for a fixed product page, but never
+        // repeat an earlier product or shadow another element of the screen.
+        if (seen.has(id)) continue;
+        const existing = doc.getElementById(id);
+        if (existing && !area.contains(existing) && !existing.matches('.producto-fijo')) continue;
+        seen.add(id);
+        const path = typeof e.imagenes === 'string' ? e.imagenes : '';
+        const reference =
+          typeof e.referencia === 'string' || typeof e.referencia === 'number' ? e.referencia : '';
+
+        const li = doc.createElement('li');
+        li.className = 'producto';
+        const button = doc.createElement('button');
+        button.type = 'button';
+        const label = doc.createElement('span');
+        label.className = 'producto-texto';
+        const strong = doc.createElement('strong');
+        strong.textContent = name;
+        const ref = doc.createElement('span');
+        ref.className = 'producto-ref';
+        ref.textContent = `Ref ${reference}`;
+        label.append(strong, ref);
+        button.append(picture(path, name), label);
+        button.addEventListener('click', () => deps.activar(id, 'desc'));
+        li.append(button);
+        items.push(li);
+
+        const page = doc.createElement('section');
+        page.className = 'pagina desc-producto';
+        page.id = id;
+        const heading = doc.createElement('h1');
+        heading.textContent = name;
+        const body = doc.createElement('div');
+        body.className = 'desc-texto';
+        body.append(sanitizeDescription(doc, description, (url) => platform.opener.open(url)));
+        page.append(picture(path, name), heading, body);
+        pages.push(page);
+      }
+      // A fetched page stands in for the fixed page of the same id: the fixed one gives up its
+      // id meanwhile, so that every id names one page.
+      for (const fixed of doc.querySelectorAll<HTMLElement>('.producto-fijo[data-producto]')) {
+        const own = fixed.dataset.producto ?? '';
+        if (seen.has(own)) fixed.removeAttribute('id');
+        else fixed.id = own;
+      }
+      list.replaceChildren(...items);
+      area.replaceChildren(...pages);
+    },
+  };
+  return ops;
+}

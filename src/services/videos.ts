@@ -1,0 +1,188 @@
+// The "Multimídia" page: the server's video list, rebuilt at every activation.
+
+import type { Platform } from '../platform/ports';
+import { ajax as serverAjax } from './serverClient';
+import './media.css';
+
+export type CatalogueLanguage = 'pt' | 'es' | 'en';
+
+/** "pt", "es" and "en" pick their own variant; any other code, or none yet, picks "en". */
+export function catalogueLanguage(lang: string | undefined): CatalogueLanguage {
+  const code = lang?.slice(0, 2).toLowerCase();
+  return code === 'pt' || code === 'es' ? code : 'en';
+}
+
+/**
+ * The server keeps each translated member as JSON text: an array whose first element maps
+ * "pt", "es" and "en" to an object holding `member`. Undefined when the text does not parse or
+ * the variant is missing or not text, so the caller can leave that entry out.
+ */
+export function variantOf(text: unknown, language: CatalogueLanguage, member: string): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed)) return undefined;
+  const variants: unknown = parsed[0];
+  if (variants === null || typeof variants !== 'object') return undefined;
+  const variant: unknown = (variants as Record<string, unknown>)[language];
+  if (variant === null || typeof variant !== 'object') return undefined;
+  const value: unknown = (variant as Record<string, unknown>)[member];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The reply's entries, or undefined when it is not a JSON array. */
+export function replyEntries(json: string): unknown[] | undefined {
+  try {
+    const parsed: unknown = JSON.parse(json);
+    return Array.isArray(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const YOUTUBE = /(?:https?:\/\/)?(?:www\.)?(?:youtube\.com|youtu\.be)(?:\/watch\?v=|\/)([^\s&]+)/;
+
+export function getYouTubeId(url: string): string {
+  return YOUTUBE.exec(url)?.[1] ?? 'noYoutube';
+}
+
+// The numeric id is the first path segment made only of digits: vimeo.com/123,
+// vimeo.com/channels/staffpicks/123, player.vimeo.com/video/123?h=...
+const VIMEO = /vimeo\.com\/(?:[^\s?#]*?\/)?(\d+)(?=[/?#\s]|$)/;
+
+export function getVimeoId(url: string): string {
+  return VIMEO.exec(url)?.[1] ?? 'noVimeo';
+}
+
+export const EMPTY_VIDEO_ALERT: Record<CatalogueLanguage, { text: string; title: string; button: string }> = {
+  es: { text: 'No hay videos', title: 'Mensaje', button: 'Ok' },
+  en: { text: 'No video', title: 'Message', button: 'Ok' },
+  pt: { text: 'Nenhum vídeo', title: 'Mensagem', button: 'Ok' },
+};
+
+/** Only these leave the app; anything else is shown as text with no action. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export interface VideoDeps {
+  doc: Document;
+  platform: Platform;
+  /** The catalogue language as found by the language selection; undefined until it answers. */
+  lang: () => string | undefined;
+  ajax?: typeof serverAjax;
+}
+
+export interface Videos {
+  bring_videos(): void;
+  draw_videos(json: string): void;
+  alert_no_content(text: string, title: string, button: string): void;
+}
+
+export function createVideos(deps: VideoDeps): Videos {
+  const { doc, platform } = deps;
+  const ajax = deps.ajax ?? serverAjax;
+
+  function embed(src: string, title: string): HTMLElement {
+    const frame = doc.createElement('iframe');
+    frame.src = src;
+    frame.title = title;
+    frame.setAttribute('allowfullscreen', '');
+    frame.setAttribute('allow', 'fullscreen; encrypted-media; picture-in-picture');
+    // The players refuse to play without knowing the embedding site.
+    frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
+    frame.setAttribute('loading', 'lazy');
+    frame.className = 'video-player';
+    return frame;
+  }
+
+  function link(address: string): HTMLElement {
+    if (!isWebAddress(address)) {
+      const text = doc.createElement('span');
+      text.className = 'video-link';
+      text.textContent = address;
+      return text;
+    }
+    const a = doc.createElement('a');
+    a.className = 'video-link';
+    a.href = address;
+    a.rel = 'noopener noreferrer';
+    a.textContent = address;
+    a.addEventListener('click', (e) => {
+      e.preventDefault();
+      platform.opener.open(address);
+    });
+    return a;
+  }
+
+  function item(address: string, title: string): HTMLLIElement {
+    const li = doc.createElement('li');
+    let content: HTMLElement;
+    if (address.includes('youtu')) {
+      const id = getYouTubeId(address);
+      content =
+        id !== 'noYoutube'
+          ? embed(`https://www.youtube.com/embed/${encodeURIComponent(id)}?rel=0&showinfo=0`, title)
+          : link(address);
+    } else if (address.includes('vimeo')) {
+      const id = getVimeoId(address);
+      content =
+        id !== 'noVimeo'
+          ? embed(`https://player.vimeo.com/video/${encodeURIComponent(id)}`, title)
+          : link(address);
+    } else {
+      content = link(address);
+    }
+    li.append(content);
+    return li;
+  }
+
+  const ops: Videos = {
+    bring_videos() {
+      ajax(
+        'traerHistoria',
+        [
+          ['categoria', 'videosVelmo'],
+          ['aplicacion', 'velmo'],
+        ],
+        (reply) => ops.draw_videos(reply),
+      );
+    },
+
+    draw_videos(json) {
+      const entries = replyEntries(json);
+      // A reply that is not a list at all is treated like no reply.
+      if (!entries) return;
+      const language = catalogueLanguage(deps.lang());
+      const items: HTMLLIElement[] = [];
+      for (const entry of entries) {
+        if (entry === null || typeof entry !== 'object') continue;
+        const e = entry as Record<string, unknown>;
+        const address = variantOf(e.link, language, 'link');
+        const title = variantOf(e.titulo, language, 'titulo');
+        if (address === undefined || title === undefined) continue;
+        items.push(item(address, title));
+      }
+      if (items.length === 0) {
+        const a = EMPTY_VIDEO_ALERT[language];
+        ops.alert_no_content(a.text, a.title, a.button);
+        return;
+      }
+      doc.getElementById('lista_videos')?.replaceChildren(...items);
+    },
+
+    alert_no_content(text, title, button) {
+      platform.dialogs.alert(text, title, button);
+    },
+  };
+  return ops;
+}

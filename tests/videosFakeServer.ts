@@ -1,0 +1,46 @@
+// Answers the app's service requests in DOM tests: fetch is replaced by a table of replies.
+
+import { vi } from 'vitest';
+
+export interface ServiceCall {
+  service: string;
+  body: URLSearchParams;
+}
+
+export type Reply = string | { status: number; body: string } | 'unreachable';
+
+export function fakeServer(replies: Record<string, Reply | (() => Reply)>) {
+  const calls: ServiceCall[] = [];
+  vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+    const service = new URL(input).searchParams.get('service') ?? '';
+    calls.push({ service, body: new URLSearchParams(String(init?.body ?? '')) });
+    const r = replies[service];
+    const reply = typeof r === 'function' ? r() : (r ?? { status: 404, body: '' });
+    if (reply === 'unreachable') throw new TypeError('Failed to fetch');
+    const { status, body } = typeof reply === 'string' ? { status: 200, body: reply } : reply;
+    return new Response(body, { status });
+  });
+  return { calls, replies };
+}
+
+/** A translated member as the server keeps it: JSON text of [{pt:{m},es:{m},en:{m}}]. */
+export function translated(member: string, values: { pt?: string; es?: string; en?: string }): string {
+  const variants: Record<string, Record<string, string>> = {};
+  for (const [k, v] of Object.entries(values)) if (v !== undefined) variants[k] = { [member]: v };
+  return JSON.stringify([variants]);
+}
+
+export function videoEntry(link: string | { pt?: string; es?: string; en?: string }, title = 'Vídeo') {
+  const links = typeof link === 'string' ? { pt: link, es: link, en: link } : link;
+  return {
+    link: translated('link', links),
+    titulo: translated('titulo', { pt: title, es: title, en: title }),
+  };
+}
+
+// happy-dom does not load frames and says so on the console for every embedded player.
+const consoleError = console.error;
+console.error = (...args: unknown[]) => {
+  if (String(args[0]).includes('Iframe page loading is disabled')) return;
+  consoleError(...args);
+};
