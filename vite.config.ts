@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { htmlIncludes } from './build/htmlIncludes.ts';
+import { serviceWorker } from './build/serviceWorker.ts';
 
 const root = import.meta.dirname;
 
@@ -23,7 +24,7 @@ if (!('groupBy' in Map)) {
 }
 
 export default defineConfig({
-  plugins: [htmlIncludes(root)],
+  plugins: [htmlIncludes(root), serviceWorker(root)],
   build: {
     target: 'es2022',
     rollupOptions: {

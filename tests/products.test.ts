@@ -206,3 +206,42 @@ describe('hostile descriptions', () => {
     expect(location.pathname).toBe('/index.html');
   });
 });
+
+describe('fixed product pages', () => {
+  it('seventeen pages, each with its picture, its default title and three language blocks', async () => {
+    const { PRODUCT_TITLES } = await import('../src/services/productsTitles');
+    const { existsSync } = await import('node:fs');
+    await startMain();
+    expect(PRODUCT_TITLES).toHaveLength(17);
+    for (let i = 1; i <= 17; i++) {
+      const page = $(`producto${i}`);
+      expect(page.querySelector('h1')?.getAttribute('data-label')).toBe(`_tituloProducto${i}`);
+      expect(page.querySelector('h1')?.textContent).toBe(PRODUCT_TITLES[i - 1]?.pt);
+      const src = page.querySelector('img')?.getAttribute('src') ?? '';
+      expect(existsSync(`public${src}`), src).toBe(true);
+      const blocks = [...page.querySelectorAll('[data-lang-block]')].map((b) => [
+        b.getAttribute('data-lang-block'),
+        b.querySelectorAll('ul').length,
+        b.querySelectorAll('li').length >= 4,
+      ]);
+      expect(blocks).toEqual([
+        ['pt', 2, true],
+        ['es', 2, true],
+        ['en', 2, true],
+      ]);
+    }
+  });
+
+  it('back from a fixed page shows the product list, and back again the menu', async () => {
+    fakeServer({ traerProductos: JSON.stringify(CATALOGUE) });
+    const t = await startMain();
+    t.screen.nav.activar('producto4');
+    expect(t.screen.marker.get()).toBe('#productos');
+    click('atras');
+    expect(activePages()).toEqual(['pagina6']);
+    await settle();
+    expect(listed()).toHaveLength(2);
+    click('atras');
+    expect($('menu').classList.contains('fuera')).toBe(false);
+  });
+});
