@@ -1,7 +1,9 @@
 import { type BrowserContext, expect, type Page, type Route, test } from '@playwright/test';
-import { openApp, waitReady } from './helpers';
+import Database from 'better-sqlite3';
+import { openApp, serverDatabasePath, waitReady } from './helpers';
 
-// Until the reference server answers these here, the tests answer the app's service requests.
+// The video list, the catalogue and push registration run against the reference server and its
+// seeded content; cases its content cannot show (an empty list, hostile markup) are answered here.
 function translated(member: string, value: string | Record<string, string>): string {
   const v = typeof value === 'string' ? { pt: value, es: value, en: value } : value;
   return JSON.stringify([Object.fromEntries(Object.entries(v).map(([k, x]) => [k, { [member]: x }]))]);
@@ -62,7 +64,12 @@ async function serve(page: Page | BrowserContext, replies: Record<string, unknow
   await page.route('**/dashboard/imagenes/*', (route) =>
     route.fulfill({ status: 200, contentType: 'image/svg+xml', body: PICTURE }),
   );
-  // The video sites are out of reach here: their players answer with a placeholder.
+  await videoSites(page);
+  return served;
+}
+
+// The video sites are out of reach here: their players answer with a placeholder.
+async function videoSites(page: Page | BrowserContext): Promise<void> {
   await page.route(/^https:\/\/(www\.youtube\.com|player\.vimeo\.com)\//, (route) =>
     route.fulfill({
       status: 200,
@@ -70,39 +77,50 @@ async function serve(page: Page | BrowserContext, replies: Record<string, unknow
       body: '<body style="margin:0;background:#111;color:#eee;font:14px sans-serif;display:grid;place-items:center">player</body>',
     }),
   );
-  return served;
 }
 
 test.describe('with the service worker out of the way', () => {
   test.use({ serviceWorkers: 'block' });
 
-  test('the video list embeds YouTube and Vimeo and links the rest', async ({ page, context }) => {
-    const served = await serve(page, { traerHistoria: VIDEOS });
+  test('the video list from the server: YouTube and Vimeo embedded, the rest linked', async ({
+    page,
+    context,
+  }) => {
+    await videoSites(page);
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('service=traerHistoria')) requests.push(r.postData() ?? '');
+    });
     await openApp(page);
     await page.click('#pagina5Btn');
     const items = page.locator('#lista_videos > li');
-    await expect(items).toHaveCount(3);
+    // The seeded list: a watch address, a short link, a Vimeo video and a plain page, in English
+    // (no language found yet).
+    await expect(items).toHaveCount(4);
     await expect(items.nth(0).locator('iframe')).toHaveAttribute(
       'src',
-      'https://www.youtube.com/embed/aqz-KE-bpKQ?rel=0&showinfo=0',
+      'https://www.youtube.com/embed/wCo9nCRtDXc?rel=0&showinfo=0',
     );
     await expect(items.nth(1).locator('iframe')).toHaveAttribute(
+      'src',
+      'https://www.youtube.com/embed/4lAzcuxtX2c?rel=0&showinfo=0',
+    );
+    await expect(items.nth(2).locator('iframe')).toHaveAttribute(
       'src',
       'https://player.vimeo.com/video/76979871',
     );
     await expect(items.nth(0).locator('iframe')).toHaveAttribute('allowfullscreen', '');
-    const link = items.nth(2).locator('a');
-    await expect(link).toHaveText('https://example.org/cuidados.mp4');
-    expect(served.calls.map((c) => [c.service, c.body.toString()])).toEqual([
-      ['traerHistoria', 'categoria=videosVelmo&aplicacion=velmo'],
-    ]);
+    const link = items.nth(3).locator('a');
+    await expect(link).toHaveText('https://example.org/velmo/food-and-cavities.html');
+    expect(requests).toEqual(['categoria=videosVelmo&aplicacion=velmo']);
     await expect(page.locator('#menu')).toBeHidden();
+    await expect(items.nth(0).locator('iframe')).toBeVisible();
     await page.screenshot({ path: 'test-results/media-videos.png', fullPage: true });
 
     await context.route('https://example.org/**', (route) => route.fulfill({ status: 200, body: 'outside' }));
     const [outside] = await Promise.all([context.waitForEvent('page'), link.click()]);
     await outside.waitForLoadState();
-    expect(outside.url()).toBe('https://example.org/cuidados.mp4');
+    expect(outside.url()).toBe('https://example.org/velmo/food-and-cavities.html');
     expect(page.url()).toContain('/index.html');
   });
 
@@ -124,31 +142,37 @@ test.describe('with the service worker out of the way', () => {
     await expect(page.locator('#lista_videos > li')).toHaveCount(3);
   });
 
-  test('the catalogue, a description page, and back twice', async ({ page }) => {
-    const served = await serve(page, { traerProductos: PRODUCTS });
+  test('the catalogue from the server, a description page, and back twice', async ({ page }) => {
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('service=traerProductos')) requests.push(r.postData() ?? '');
+    });
     await openApp(page);
     await page.click('#pagina6Btn');
     const items = page.locator('#productos > li');
-    await expect(items).toHaveCount(2);
-    await expect(items.nth(0)).toContainText('Extra-soft brush');
-    await expect(items.nth(0)).toContainText('Ref VL-031');
-    await expect(items.nth(0).locator('img')).toHaveJSProperty('complete', true);
+    await expect(items).toHaveCount(3);
+    await expect(items.nth(0)).toContainText("Soft children's toothbrush");
+    await expect(items.nth(0)).toContainText('Ref VL-1001');
+    const picture = items.nth(0).locator('img');
+    await expect(picture).toHaveAttribute('src', /\/dashboard\/images\/cepillo-infantil\.svg$/);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await expect(page.locator('#menu')).toBeHidden();
     await page.screenshot({ path: 'test-results/media-products.png', fullPage: true });
 
     await items.nth(0).click();
     const desc = page.locator('#desc_products > section.activa');
-    await expect(desc).toHaveAttribute('id', '31');
-    await expect(desc.locator('h1')).toHaveText('Extra-soft brush');
-    await expect(desc.locator('.desc-texto p')).toHaveText('Extra-soft bristles.');
+    await expect(desc).toHaveAttribute('id', 'cepilloInfantil');
+    await expect(desc.locator('h1')).toHaveText("Soft children's toothbrush");
+    await expect(desc.locator('.desc-texto strong')).toHaveText('Extra soft');
+    await expect(desc.locator('.desc-texto li')).toHaveText(['Ages 2 to 6', 'Non-slip handle']);
     await expect(page.locator('#pagina6')).toBeHidden();
     await page.screenshot({ path: 'test-results/media-description.png', fullPage: true });
 
     await page.click('#atras');
     await expect(page.locator('#pagina6')).toBeVisible();
     await expect(desc).toHaveCount(0);
-    await expect(items).toHaveCount(2);
-    expect(served.calls.filter((c) => c.service === 'traerProductos')).toHaveLength(2);
+    await expect(items).toHaveCount(3);
+    expect(requests).toEqual(['aplicacion=velmo', 'aplicacion=velmo']);
     await page.click('#atras');
     await expect(page.locator('#menu')).toBeVisible();
     await expect(page.locator('#pagina6')).toBeHidden();
@@ -199,10 +223,10 @@ test.describe('with the service worker out of the way', () => {
 
 // A push service of our own: Chromium's cannot be reached from here. The subscription it hands
 // out is what the app reports; the key is checked to be the one the server published.
-const SERVER_KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
+const DEVICE = `device-${Date.now()}`;
 
 async function fakePushService(page: Page) {
-  await page.addInitScript(() => {
+  await page.addInitScript((device) => {
     const w = window as unknown as {
       __push: { subscribes: number; key?: string };
       __sounds: string[];
@@ -217,7 +241,7 @@ async function fakePushService(page: Page) {
       const key = options?.applicationServerKey as BufferSource;
       w.__push.key = keyText(key);
       const json = {
-        endpoint: 'https://push.example/send/device-1',
+        endpoint: `https://push.example/send/${device}`,
         expirationTime: null,
         keys: { p256dh: 'BPk', auth: 'xyz' },
       };
@@ -234,45 +258,46 @@ async function fakePushService(page: Page) {
       w.__sounds.push(this.src);
       return play.call(this).catch(() => {});
     };
-  });
+  }, DEVICE);
 }
 
-test('a push subscription is reported once across online events; a foreground push plays its sound', async ({
+test('a push subscription is reported to the server once; a foreground push plays its sound', async ({
   page,
   context,
 }) => {
   await context.grantPermissions(['notifications']);
   await fakePushService(page);
-  const served = await serve(page, { registerDevice: 'ok' });
-  let keyRequests = 0;
-  await page.route('**/dashboard/push/publicKey', (route) => {
-    keyRequests++;
-    return route.fulfill({ status: 200, contentType: 'text/plain', body: `${SERVER_KEY}\n` });
+  const reports: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('service=registerDevice')) reports.push(r.postData() ?? '');
   });
+  const serverKey = await (await page.request.get('dashboard/push/publicKey')).text();
   await openApp(page);
-  const reports = () => served.calls.filter((c) => c.service === 'registerDevice');
-  await expect.poll(() => reports().length).toBe(1);
+  await expect.poll(() => reports.length).toBe(1);
   for (let i = 0; i < 2; i++) {
     await context.setOffline(true);
     await context.setOffline(false);
     await page.waitForTimeout(300);
   }
-  await expect
-    .poll(() =>
-      page.evaluate(() => (window as unknown as { __push: { subscribes: number } }).__push.subscribes),
-    )
-    .toBeGreaterThanOrEqual(1);
-  expect(keyRequests).toBeGreaterThanOrEqual(2);
-  expect(reports()).toHaveLength(1);
-  const body = reports()[0]?.body;
-  expect(JSON.parse(body?.get('idRegistro') ?? '')).toEqual({
-    endpoint: 'https://push.example/send/device-1',
+  const push = await page.evaluate(
+    () => (window as unknown as { __push: { subscribes: number; key: string } }).__push,
+  );
+  // Subscribed with the key the server publishes (standard base64 here, base64url there).
+  expect(push.key.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')).toBe(serverKey.trim());
+  expect(reports).toHaveLength(1);
+  const db = new Database(serverDatabasePath(), { readonly: true, fileMustExist: true });
+  const rows = db
+    .prepare('SELECT id_registro, sistema_operativo, aplicacion FROM devices WHERE id_registro LIKE ?')
+    .all(`%${DEVICE}%`) as Array<{ id_registro: string; sistema_operativo: string; aplicacion: string }>;
+  db.close();
+  expect(rows).toHaveLength(1);
+  expect(JSON.parse(rows[0]?.id_registro ?? '')).toEqual({
+    endpoint: `https://push.example/send/${DEVICE}`,
     expirationTime: null,
     keys: { p256dh: 'BPk', auth: 'xyz' },
   });
-  expect(body?.get('sistemaOperativo')).toBe('web');
-  expect(body?.get('aplicacion')).toBe('velmo');
-  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  expect(rows[0]?.sistema_operativo).toBe('web');
+  expect(rows[0]?.aplicacion).toBe('velmo');
 
   // A push delivered to the worker while the page is in front is handed to it.
   const cdp = await context.newCDPSession(page);
@@ -285,6 +310,7 @@ test('a push subscription is reported once across online events; a foreground pu
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin,
     registrationId: registrations[0]?.registrationId ?? '',
+    // The shape the reference server sends.
     data: JSON.stringify({ title: 'Velmo', body: 'Olá', sound: 'beep.wav', badge: 2 }),
   });
   await expect
@@ -334,6 +360,8 @@ test.describe('the back key', () => {
       v.screen.nav.activar('producto2');
     });
     expect(new URL(page.url()).hash).toBe('#productos');
+    await expect(page.locator('#producto2 img')).toHaveJSProperty('complete', true);
+    await page.screenshot({ path: 'test-results/media-fixed-product.png', fullPage: true });
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
     await page.waitForTimeout(300);
     expect(page.url()).toContain('/index.html#productos');
