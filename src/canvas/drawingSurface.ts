@@ -23,6 +23,6 @@ export interface DrawingSurface {
   centre(picture: Picture): void;
   deselectAll(): void;
   redraw(): void;
-  /** The whole surface at its CSS size. */
+  /** The whole surface as last redrawn, at its CSS size, as a PNG data URL. */
   exportPng(): string;
 }

@@ -46,8 +46,20 @@ export function fabricSurface(element: HTMLCanvasElement): DrawingSurface & { ca
     redraw() {
       canvas.renderAll();
     },
+    // The picture is what the last redraw put on the surface, at the surface's CSS size: on a
+    // high-density screen the drawing is scaled down rather than rendered a second time.
     exportPng() {
-      return canvas.toDataURL({ format: 'png', multiplier: 1 });
+      const drawn = canvas.lowerCanvasEl;
+      const width = canvas.getWidth();
+      const height = canvas.getHeight();
+      if (drawn.width === width && drawn.height === height) return drawn.toDataURL('image/png');
+      const out = element.ownerDocument.createElement('canvas');
+      out.width = width;
+      out.height = height;
+      const ctx = out.getContext('2d');
+      if (!ctx) return canvas.toDataURL({ format: 'png', multiplier: 1 });
+      ctx.drawImage(drawn, 0, 0, width, height);
+      return out.toDataURL('image/png');
     },
   };
 }
