@@ -1,3 +1,8 @@
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
 import { type BrowserContext, expect, type Page, type Route, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { openApp, serverDatabasePath, waitReady } from './helpers';
@@ -378,4 +383,109 @@ test.describe('the back key', () => {
     await page.goBack();
     expect(page.url()).toBe('about:blank');
   });
+});
+
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((r) =>
+        navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+      );
+  });
+}
+
+// A copy of the build on a server of the test's own, so that the test can put a new build in
+// its place while the app runs.
+async function serveCopyOfBuild(): Promise<{ dir: string; base: string; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-build-'));
+  cpSync('dist', dir, { recursive: true });
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.svg': 'image/svg+xml',
+    '.wasm': 'application/wasm',
+    '.wav': 'audio/wav',
+    '.png': 'image/png',
+    '.webmanifest': 'application/manifest+json',
+  };
+  const server = createServer((req, res) => {
+    const path =
+      decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
+    const file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-cache',
+    });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    dir,
+    base: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+test('a new build replaces the worker and its cache', async ({ page }) => {
+  const copy = await serveCopyOfBuild();
+  try {
+    await page.goto(`${copy.base}index.html`);
+    await waitReady(page);
+    await controlled(page);
+    const first = await page.evaluate(() => caches.keys());
+    expect(first).toEqual([expect.stringMatching(/^velmo-[0-9a-f]{16}$/)]);
+    // The next build: a changed page and a worker of a new version.
+    const sw = join(copy.dir, 'sw.js');
+    writeFileSync(sw, readFileSync(sw, 'utf8').replace(/velmo-[0-9a-f]{16}/, 'velmo-0000000000000000'));
+    const index = join(copy.dir, 'index.html');
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace('<title>Velmo</title>', '<title>Velmo 2</title>'),
+    );
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    await expect
+      .poll(() => page.evaluate(() => caches.keys()), { timeout: 15_000 })
+      .toEqual(['velmo-0000000000000000']);
+    await page.reload();
+    await waitReady(page);
+    await expect(page).toHaveTitle('Velmo 2');
+  } finally {
+    await copy.close();
+    rmSync(copy.dir, { recursive: true, force: true });
+  }
+});
+
+test('a push with no app page in front is shown as a notification', async ({ page, context }) => {
+  await context.grantPermissions(['notifications']);
+  await openApp(page);
+  await controlled(page);
+  const cdp = await context.newCDPSession(page);
+  const registrations: Array<{ registrationId: string }> = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => registrations.length).toBeGreaterThan(0);
+  const origin = new URL(page.url()).origin;
+  await page.goto('about:blank');
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId: registrations[0]?.registrationId ?? '',
+    data: JSON.stringify({ title: 'Velmo', body: 'Consulta amanhã', sound: 'beep.wav' }),
+  });
+  const other = await context.newPage();
+  await other.goto(`${origin}/index.html`);
+  await expect
+    .poll(() =>
+      other.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return (await reg.getNotifications()).map((n) => [n.title, n.body]);
+      }),
+    )
+    .toEqual([['Velmo', 'Consulta amanhã']]);
 });

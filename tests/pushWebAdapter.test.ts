@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { applicationServerKey } from '../src/platform/webPush';
+
+// A P-256 public key as web-push generates it (base64url, 65 bytes, uncompressed point).
+const KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
+
+describe('application server key', () => {
+  it.each([
+    [KEY, 65],
+    [`${KEY}\n`, 65],
+    [`  ${KEY}  `, 65],
+    ['123456789012', undefined],
+    ['', undefined],
+    [undefined, undefined],
+    [KEY.slice(0, 40), undefined],
+    [`${KEY.slice(1)}A`, undefined],
+    ['not a key!', undefined],
+    [`${KEY}/`, undefined],
+  ])('%j → %s bytes', (text, length) => {
+    expect(applicationServerKey(text)?.length).toBe(length);
+  });
+
+  it('decodes base64url to the key bytes', () => {
+    const bytes = applicationServerKey(KEY);
+    expect(bytes?.[0]).toBe(4);
+    const back = btoa(String.fromCharCode(...(bytes ?? [])))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+    expect(back).toBe(KEY);
+  });
+});
