@@ -30,3 +30,17 @@ describe('application server key', () => {
     expect(back).toBe(KEY);
   });
 });
+
+describe('web device', () => {
+  it('reports being online once at start when it is, and on every later online event', async () => {
+    const { webDevice } = await import('../src/platform/webDevice');
+    expect(navigator.onLine).toBe(true);
+    let calls = 0;
+    webDevice(window).onOnline(() => calls++);
+    expect(calls).toBe(0);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toBe(1);
+    window.dispatchEvent(new Event('online'));
+    expect(calls).toBe(2);
+  });
+});
