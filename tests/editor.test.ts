@@ -226,6 +226,19 @@ describe('save', () => {
     expect(e.platform.rec.screens).toHaveLength(1);
   });
 
+  it('pressed while the photo is on its way, waits for it', async () => {
+    const e = await startEditor({ hash: '#temporal', settings: { fotoSubida: PHOTO }, photoArrives: false });
+    $('guardar').click();
+    await settle();
+    expect($('procesando').hidden).toBe(false);
+    expect(e.platform.rec.screens).toEqual([]);
+    await e.fake.arriveAll();
+    expect(e.backend.data.get('imagenPerfilTemporal')).toBe(
+      'data:image/png;base64,dataimagejpegbase64UEhPVE8',
+    );
+    expect(e.platform.rec.screens).toHaveLength(1);
+  });
+
   it('runs once for a double press', async () => {
     const e = await startEditor({ hash: '#temporal', settings: { fotoSubida: PHOTO } });
     $('guardar').click();

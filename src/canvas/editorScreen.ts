@@ -84,6 +84,7 @@ export function startEditorScreen(deps: EditorScreenDeps): EditorScreen {
   // so quick presses never leave two stickers.
   let stickerTicket = 0;
   let busy = false;
+  let photoLoaded: Promise<boolean> = Promise.resolve(false);
 
   // The editor opens the database and creates the table before anything else.
   void db.cTabla();
@@ -153,6 +154,8 @@ export function startEditorScreen(deps: EditorScreenDeps): EditorScreen {
     if (busy) return;
     busy = true;
     showHeading(true);
+    // A press while the photo is still on its way would save an empty surface over it.
+    await photoLoaded;
     const picture = exportPicture();
     const selected = settings.get(KEYS.selectedPatient);
     const id = patientIdOf(selected);
@@ -204,7 +207,7 @@ export function startEditorScreen(deps: EditorScreenDeps): EditorScreen {
     void volverLista();
   });
 
-  const photoLoaded = inicializarCanvasDraw();
+  photoLoaded = inicializarCanvasDraw();
 
   return {
     doc,
