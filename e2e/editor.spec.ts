@@ -188,8 +188,10 @@ test('a stored child: a big picture file, a sticker, saved into the row and show
   await velmo(page, (v, i) => v.settings.set('pacienteSeleccionado', i as string), id);
   await startAt(page, `index.html#${id}`);
   await expect(page.locator('#agregarPaciente')).toBeVisible();
-  // The form opens locked; unlock it to reach the photo button.
-  if (await page.locator('#guardar_perfil_editar').isVisible()) await page.click('#guardar_perfil_editar');
+  // The form opens locked; unlocking it shows the photo button.
+  await expect(page.locator('#subir')).toBeHidden();
+  await page.click('#guardar_perfil_editar');
+  await expect(page.locator('#subir')).toBeVisible();
 
   const big = await makePicture(page, 4000, 3000, 'image/jpeg');
   await page.click('#subir');
