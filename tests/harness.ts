@@ -86,7 +86,15 @@ export interface StartOptions {
   platform?: RecordingPlatform;
   backend?: MemoryBackend;
   mem?: MemoryDatabase;
+  /**
+   * What the device reports as its language; null when it cannot answer. By default a device
+   * that speaks the stored language (so a stored "es" stays "es" once the language is applied),
+   * else the recording platform's own.
+   */
+  deviceLanguage?: string | null;
 }
+
+const DEVICE_FOR_STORED: Record<string, string> = { es: 'es-ES', en: 'en-US' };
 
 export interface TestMainScreen {
   screen: MainScreen;
@@ -109,6 +117,10 @@ export async function startMain(opts: StartOptions = {}): Promise<TestMainScreen
   const mem = opts.mem ?? (await openMemoryDatabase());
   if (opts.patients) await seedPatients(mem, opts.patients);
   const platform = opts.platform ?? recordingPlatform();
+  const stored = opts.settings?.ZUVVelmoCurrentLang;
+  if (opts.deviceLanguage !== undefined) platform.language = opts.deviceLanguage ?? undefined;
+  else if (!opts.platform && stored !== undefined && DEVICE_FOR_STORED[stored])
+    platform.language = DEVICE_FOR_STORED[stored];
   const screen = startMainScreen({ win: window, platform, settings, db: mem.db, dbReady: Promise.resolve() });
   await settle();
   return { screen, platform, settings, backend, mem };

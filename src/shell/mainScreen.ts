@@ -4,6 +4,7 @@
 import { createAppointmentPage } from '../appointments/appointmentPage';
 import { type PhotoCapture, photoCapture } from '../canvas/photoCapture';
 import { dentistRecord } from '../dentist/dentistRecord';
+import { questionsPage } from '../dentist/questions';
 import { patientProfiles } from '../patients/patientProfiles';
 import type { Platform } from '../platform/ports';
 import { createProducts } from '../services/products';
@@ -12,6 +13,7 @@ import { createVideos } from '../services/videos';
 import { DatabaseUnavailableError, type PatientDatabase } from '../storage/patientDatabase';
 import { KEYS } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
+import { createLanguage, type Language } from '../translate/language';
 import { Navigation } from './navigation';
 import { locationMarker, type RouteMarker } from './routeMarker';
 import { unavailableText } from './unavailableMessage';
@@ -55,6 +57,8 @@ export interface MainScreen {
   /** The selected patient as read once at load. */
   px: string | undefined;
   ops: MainOperations;
+  /** Language selection; `language.lang` is the catalogue language, unset until the device answers. */
+  language: Language;
   empezar(): void;
   photo: PhotoCapture;
 }
@@ -80,6 +84,8 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   const nav = new Navigation(doc, marker, settings);
   const dentist = dentistRecord({ doc, settings, platform, nav });
   const patients = patientProfiles({ doc, settings, db, platform, nav, marker });
+  const language = createLanguage({ doc, settings, platform });
+  const questions = questionsPage({ doc, platform });
 
   // The appointment page, built in its Open state with the 52 times.
   const citas = createAppointmentPage({ doc, settings, db, platform });
@@ -100,7 +106,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     bring_videos() {},
     bring_products() {},
     onOnline() {},
-    idioma() {},
+    idioma: () => language.idioma(),
   };
 
   nav.hooks = {
@@ -116,7 +122,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   };
 
   // Videos, products and push. The catalogue language arrives with the language selection.
-  const catalogueLang = (): string | undefined => undefined;
+  const catalogueLang = (): string | undefined => language.lang;
   const videos = createVideos({ doc, platform, lang: catalogueLang });
   const products = createProducts({
     doc,
@@ -189,6 +195,9 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   doc.getElementById('guardar_cita')?.addEventListener('click', () => citas.guardar());
   doc.getElementById('editar_cita')?.addEventListener('click', () => citas.editar_cita());
 
+  // Questions page.
+  doc.getElementById('enviarPreguntasBtn')?.addEventListener('click', () => questions.enviar_email());
+
   function empezar(): void {
     const m = marker.get();
     if (m === '#temporal') {
@@ -207,5 +216,5 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   ops.listarPacientes();
   ops.idioma();
 
-  return { doc, nav, marker, px, ops, empezar, photo };
+  return { doc, nav, marker, px, ops, language, empezar, photo };
 }
