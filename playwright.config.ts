@@ -19,6 +19,8 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     viewport: { width: 360, height: 740 },
+    // The app follows the browser's language; tests that want another one set their own.
+    locale: 'pt-BR',
     launchOptions: {
       executablePath: findChromium(),
       args: [
