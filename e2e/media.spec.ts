@@ -7,6 +7,9 @@ import { type BrowserContext, expect, type Page, type Route, test } from '@playw
 import Database from 'better-sqlite3';
 import { openApp, serverDatabasePath, waitReady } from './helpers';
 
+// An English browser: the catalogue shows its English variants.
+test.use({ locale: 'en-US' });
+
 // The video list, the catalogue and push registration run against the reference server and its
 // seeded content; cases its content cannot show (an empty list, hostile markup) are answered here.
 function translated(member: string, value: string | Record<string, string>): string {

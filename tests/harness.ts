@@ -87,9 +87,10 @@ export interface StartOptions {
   backend?: MemoryBackend;
   mem?: MemoryDatabase;
   /**
-   * What the device reports as its language; null when it cannot answer. By default a device
-   * that speaks the stored language (so a stored "es" stays "es" once the language is applied),
-   * else the recording platform's own.
+   * What the device reports as its language; null when it cannot answer. Without it: a device
+   * that speaks the stored language when "es" or "en" is stored (so the stored one stays once the
+   * language is applied); else the given platform's own; else a device that does not answer, so
+   * the pages keep their Portuguese defaults and the catalogue language stays unset.
    */
   deviceLanguage?: string | null;
 }
@@ -117,10 +118,10 @@ export async function startMain(opts: StartOptions = {}): Promise<TestMainScreen
   const mem = opts.mem ?? (await openMemoryDatabase());
   if (opts.patients) await seedPatients(mem, opts.patients);
   const platform = opts.platform ?? recordingPlatform();
-  const stored = opts.settings?.ZUVVelmoCurrentLang;
+  const stored = DEVICE_FOR_STORED[opts.settings?.ZUVVelmoCurrentLang ?? ''];
   if (opts.deviceLanguage !== undefined) platform.language = opts.deviceLanguage ?? undefined;
-  else if (!opts.platform && stored !== undefined && DEVICE_FOR_STORED[stored])
-    platform.language = DEVICE_FOR_STORED[stored];
+  else if (stored) platform.language = stored;
+  else if (!opts.platform) platform.language = undefined;
   const screen = startMainScreen({ win: window, platform, settings, db: mem.db, dbReady: Promise.resolve() });
   await settle();
   return { screen, platform, settings, backend, mem };

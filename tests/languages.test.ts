@@ -1,8 +1,8 @@
 // Language selection and the dictionaries, driven through the real main screen.
 
 import { beforeEach, describe, expect, it } from 'vitest';
+import { catalogueLanguage as catalogueVariant } from '../src/services/videos';
 import { dictionary, FAQ, type TableName } from '../src/translate/dictionary';
-import { catalogueVariant } from '../src/translate/language';
 import { $, click, startMain } from './harness';
 
 const labelled = () => [...document.querySelectorAll<HTMLElement>('[data-label]')];
@@ -105,8 +105,6 @@ describe('before a language is applied', () => {
       const key = e.dataset.label ?? '';
       seen.add(key);
       const expected = published.get(key) ?? dictionary.portuguese[key];
-      // The fixed product pages may be built empty; they are filled when the language is applied.
-      if (key.startsWith('_tituloProducto') && e.textContent === '') continue;
       expect([key, e.textContent]).toEqual([key, expected]);
     }
     for (const key of [
@@ -224,5 +222,20 @@ describe('set_lang', () => {
     click('pagina2Btn');
     await new Promise((r) => setTimeout(r, 20));
     expect($('pacientes').textContent).toContain('_menu1 Souza');
+  });
+});
+
+describe('the fixed product pages', () => {
+  it('take their titles from the same list in all three languages', async () => {
+    const { PRODUCT_TITLES: pages } = await import('../src/services/productsTitles');
+    const { PRODUCT_TITLES } = await import('../src/translate/dictionary');
+    expect(PRODUCT_TITLES.portuguese).toEqual(pages.map((t) => t.pt));
+    expect(PRODUCT_TITLES.espanol).toEqual(pages.map((t) => t.es));
+    expect(PRODUCT_TITLES.english).toEqual(pages.map((t) => t.en));
+    await startMain({ deviceLanguage: 'es-ES' });
+    expect($('producto17').querySelector('h1')?.textContent).toBe('Limpiador de lengua infantil');
+    expect(
+      [...$('producto3').querySelectorAll<HTMLElement>('[data-lang-block]')].map((b) => b.hidden),
+    ).toEqual([true, false, true]);
   });
 });
