@@ -233,7 +233,7 @@ describe('the fixed product pages', () => {
     expect(PRODUCT_TITLES.espanol).toEqual(pages.map((t) => t.es));
     expect(PRODUCT_TITLES.english).toEqual(pages.map((t) => t.en));
     await startMain({ deviceLanguage: 'es-ES' });
-    expect($('producto17').querySelector('h1')?.textContent).toBe('Limpiador de lengua infantil');
+    expect($('producto17').querySelector('h1')?.textContent).toBe('Protector bucal deportivo infantil');
     expect(
       [...$('producto3').querySelectorAll<HTMLElement>('[data-lang-block]')].map((b) => b.hidden),
     ).toEqual([true, false, true]);
