@@ -465,7 +465,7 @@ test('a new build replaces the worker and its cache', async ({ page }) => {
   }
 });
 
-test('a push with no app page in front is shown as a notification', async ({ page, context }) => {
+test('a push with the main screen not in front is shown as a notification', async ({ page, context }) => {
   await context.grantPermissions(['notifications']);
   await openApp(page);
   await controlled(page);
@@ -475,20 +475,28 @@ test('a push with no app page in front is shown as a notification', async ({ pag
   await cdp.send('ServiceWorker.enable');
   await expect.poll(() => registrations.length).toBeGreaterThan(0);
   const origin = new URL(page.url()).origin;
+  const deliver = (body: string) =>
+    cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId: registrations[0]?.registrationId ?? '',
+      data: JSON.stringify({ title: 'Velmo', body, sound: 'beep.wav' }),
+    });
+  const shown = (p: Page) =>
+    p.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      return (await reg.getNotifications()).map((n) => [n.title, n.body]);
+    });
+
+  // The editor screen has no push handling: the worker shows the notification itself.
+  await page.goto(`${origin}/canvas.html`);
+  await waitReady(page);
+  await deliver('Consulta amanhã');
+  await expect.poll(() => shown(page)).toEqual([['Velmo', 'Consulta amanhã']]);
+
+  // No page of the app at all: the same, and the newer notification takes the older's place.
   await page.goto('about:blank');
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin,
-    registrationId: registrations[0]?.registrationId ?? '',
-    data: JSON.stringify({ title: 'Velmo', body: 'Consulta amanhã', sound: 'beep.wav' }),
-  });
+  await deliver('Hora de escovar');
   const other = await context.newPage();
-  await other.goto(`${origin}/index.html`);
-  await expect
-    .poll(() =>
-      other.evaluate(async () => {
-        const reg = await navigator.serviceWorker.ready;
-        return (await reg.getNotifications()).map((n) => [n.title, n.body]);
-      }),
-    )
-    .toEqual([['Velmo', 'Consulta amanhã']]);
+  await other.goto(`${origin}/canvas.html`);
+  await expect.poll(() => shown(other)).toEqual([['Velmo', 'Hora de escovar']]);
 });

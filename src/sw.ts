@@ -116,12 +116,19 @@ function readPayload(data: SwPushMessageData | null): PushPayload {
   return { body: text };
 }
 
+function isMainScreen(url: URL): boolean {
+  if (!inScope(url)) return false;
+  const path = url.pathname.slice(scope().pathname.length);
+  return path === '' || path === 'index.html';
+}
+
 sw.addEventListener('push', (e) => {
   const payload = readPayload(e.data);
   e.waitUntil(
     (async () => {
       const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const visible = windows.filter((w) => w.visibilityState === 'visible');
+      // Only the main screen handles pushes; over the editor the notification is shown.
+      const visible = windows.filter((w) => w.visibilityState === 'visible' && isMainScreen(new URL(w.url)));
       if (visible.length > 0) {
         for (const w of visible) w.postMessage({ type: 'velmo-push', payload });
         return;
