@@ -500,3 +500,28 @@ test('a push with the main screen not in front is shown as a notification', asyn
   await other.goto(`${origin}/canvas.html`);
   await expect.poll(() => shown(other)).toEqual([['Velmo', 'Hora de escovar']]);
 });
+
+test.describe('in Spanish', () => {
+  test.use({ locale: 'es-ES', serviceWorkers: 'block' });
+
+  test('the catalogue and the videos come in the device’s language', async ({ page }) => {
+    await videoSites(page);
+    await openApp(page);
+    await page.click('#pagina5Btn');
+    // The Spanish address carries a start time after "&": the id stops before it.
+    await expect(page.locator('#lista_videos > li').first().locator('iframe')).toHaveAttribute(
+      'src',
+      'https://www.youtube.com/embed/wCo9nCRtDXc?rel=0&showinfo=0',
+    );
+    await expect(page.locator('#lista_videos a')).toHaveText(
+      'https://example.org/velmo/alimentacion-y-caries.html',
+    );
+    await page.click('#atras');
+    await page.click('#pagina6Btn');
+    await expect(page.locator('#productos > li').first()).toContainText('Cepillo infantil suave');
+    await page.locator('#productos > li').first().click();
+    await expect(page.locator('#desc_products > section.activa .desc-texto strong')).toHaveText(
+      'extra suaves',
+    );
+  });
+});

@@ -95,6 +95,7 @@ describe('video list', () => {
     ['es-AR', 'es'],
     ['en-GB', 'en'],
     ['fr-FR', 'en'],
+    ['de-DE', 'en'],
     [undefined, 'en'],
   ])('a device in %s gets the %s variant', async (device, variant) => {
     fakeServer({
@@ -106,15 +107,9 @@ describe('video list', () => {
         }),
       ]),
     });
-    // The catalogue language is the device's code as the language selection reports it.
-    const t = await startMain();
-    const lang = device?.slice(0, 2);
-    const { createVideos } = await import('../src/services/videos');
-    t.screen.ops.bring_videos = createVideos({
-      doc: document,
-      platform: t.platform,
-      lang: () => lang,
-    }).bring_videos;
+    // The catalogue language is the device's code as the language selection found it.
+    const t = await startMain({ deviceLanguage: device ?? null });
+    expect(t.screen.language.lang).toBe(device?.slice(0, 2));
     await openVideos();
     expect(items()).toEqual([
       { link: `https://example.org/${variant}`, href: `https://example.org/${variant}` },
@@ -139,11 +134,11 @@ describe('video list', () => {
     ['pt', { message: 'Nenhum vídeo', title: 'Mensagem', button: 'Ok' }],
     ['es', { message: 'No hay videos', title: 'Mensaje', button: 'Ok' }],
     ['en', { message: 'No video', title: 'Message', button: 'Ok' }],
-    ['de', { message: 'No video', title: 'Message', button: 'Ok' }],
-  ])('empty-list alert for catalogue language %s', async (lang, alert) => {
-    const t = await startMain();
-    const { createVideos } = await import('../src/services/videos');
-    createVideos({ doc: document, platform: t.platform, lang: () => lang }).draw_videos('[]');
+    ['fr', { message: 'No video', title: 'Message', button: 'Ok' }],
+  ])('empty-list alert follows the catalogue language %s, not the app’s language', async (lang, alert) => {
+    fakeServer({ traerHistoria: '[]' });
+    const t = await startMain({ deviceLanguage: `${lang}-XX` });
+    await openVideos();
     expect(t.platform.rec.alerts).toEqual([alert]);
   });
 
