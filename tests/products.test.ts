@@ -171,6 +171,7 @@ const HOSTILE = [
   '<base href="https://evil.example/"><meta http-equiv="refresh" content="0;url=https://evil.example/">',
   '<link rel="stylesheet" href="https://evil.example/x.css"><style>body{display:none}</style>',
   '<p>Veja</p><a href="https://example.org/ok" target="_top" onclick="window.__hit=1">fine</a>',
+  '<p>Foto</p><img src="imagenes/foto.png" alt="foto"><img src="http://[bad">',
 ];
 
 describe('hostile descriptions', () => {
@@ -195,10 +196,15 @@ describe('hostile descriptions', () => {
       }
       for (const attr of ['href', 'src', 'action', 'formaction']) {
         const v = el.getAttribute(attr);
-        if (v !== null) expect(v, `${el.tagName} ${attr}`).toMatch(/^https?:\/\/|^x$/);
+        if (v !== null)
+          expect(new URL(v, document.baseURI).protocol, `${el.tagName} ${attr}=${v}`).toMatch(/^https?:$/);
       }
     }
     expect(document.querySelectorAll('#sinBaseDatos')).toHaveLength(1);
+    // A picture addressed relative to the page stays; one with a broken address does not.
+    const pictures = [...area.querySelectorAll('.desc-texto img')].map((i) => i.getAttribute('src'));
+    expect(pictures).toContain('imagenes/foto.png');
+    expect(pictures).not.toContain('http://[bad');
     for (const a of area.querySelectorAll('a')) (a as HTMLAnchorElement).click();
     await settle();
     expect((window as unknown as { __hit?: number }).__hit).toBeUndefined();

@@ -61,7 +61,15 @@ const ATTRIBUTES: Record<string, readonly string[]> = {
   th: ['colspan', 'rowspan'],
 };
 
-function keepFormattingOnly(root: DocumentFragment): void {
+function resolved(address: string, baseURI: string): string {
+  try {
+    return new URL(address, baseURI).href;
+  } catch {
+    return '';
+  }
+}
+
+function keepFormattingOnly(root: DocumentFragment, baseURI: string): void {
   for (const el of [...root.querySelectorAll('*')]) {
     const tag = el.localName;
     if (!FORMATTING.has(tag) || el.namespaceURI !== 'http://www.w3.org/1999/xhtml') {
@@ -73,7 +81,8 @@ function keepFormattingOnly(root: DocumentFragment): void {
       if (!allowed.includes(attr) && attr !== 'title') el.removeAttribute(attr);
     }
     const src = el.getAttribute('src');
-    if (src !== null && !isWebAddress(src)) el.remove();
+    // Pictures may be addressed relative to the page; they still must load over the web.
+    if (src !== null && !isWebAddress(resolved(src, baseURI))) el.remove();
   }
 }
 
@@ -89,7 +98,7 @@ export function sanitizeDescription(
   const template = doc.createElement('template');
   template.innerHTML = clean;
   const fragment = doc.importNode(template.content, true);
-  keepFormattingOnly(fragment);
+  keepFormattingOnly(fragment, doc.baseURI);
   for (const a of fragment.querySelectorAll('a')) {
     const href = a.getAttribute('href') ?? '';
     if (!isWebAddress(href)) {
