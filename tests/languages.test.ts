@@ -226,13 +226,12 @@ describe('set_lang', () => {
 });
 
 describe('the fixed product pages', () => {
-  it('take their titles from the same list in all three languages', async () => {
-    const { PRODUCT_TITLES: pages } = await import('../src/services/productsTitles');
+  it('take their titles from the dictionary in the chosen language', async () => {
     const { PRODUCT_TITLES } = await import('../src/translate/dictionary');
-    expect(PRODUCT_TITLES.portuguese).toEqual(pages.map((t) => t.pt));
-    expect(PRODUCT_TITLES.espanol).toEqual(pages.map((t) => t.es));
-    expect(PRODUCT_TITLES.english).toEqual(pages.map((t) => t.en));
     await startMain({ deviceLanguage: 'es-ES' });
+    for (let i = 1; i <= 17; i++) {
+      expect($(`producto${i}`).querySelector('h1')?.textContent).toBe(PRODUCT_TITLES.espanol[i - 1]);
+    }
     expect($('producto17').querySelector('h1')?.textContent).toBe('Protector bucal deportivo infantil');
     expect(
       [...$('producto3').querySelectorAll<HTMLElement>('[data-lang-block]')].map((b) => b.hidden),

@@ -4,6 +4,8 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APPOINTMENT_TEXTS } from '../src/appointments/appointmentTexts';
+import { EDITOR_TEXTS } from '../src/canvas/editorScreen';
+import { PHOTO_TEXTS } from '../src/canvas/photoCapture';
 import { DENTIST_TEXTS } from '../src/dentist/dentistRecord';
 import { PATIENT_TEXTS } from '../src/patients/patientProfiles';
 import { PUSH_MISSING_ALERT } from '../src/services/push';
@@ -195,6 +197,16 @@ describe.each(STORED)('stored language %s', (value, lang) => {
     ]);
   });
 
+  it(`a photo that could not be kept is told in ${lang}`, async () => {
+    const t = await startMain({ settings: stored(value), deviceLanguage: null });
+    t.backend.failWrites = true;
+    t.screen.photo.onSuccess('QUJD');
+    await settle();
+    const p = PHOTO_TEXTS[lang];
+    expect(t.platform.rec.alerts).toEqual([{ message: p.notStored, title: p.title, button: p.ok }]);
+    expect(t.platform.rec.screens).toEqual([]);
+  });
+
   it(`the unopenable database is explained in ${lang}`, async () => {
     loadDocument('index.html');
     window.history.replaceState(null, '', '/index.html');
@@ -234,6 +246,8 @@ describe('texts of our own', () => {
     ['dentist', (l: LanguageChoice) => JSON.stringify(DENTIST_TEXTS[l])],
     ['patient', (l: LanguageChoice) => JSON.stringify(PATIENT_TEXTS[l])],
     ['database', (l: LanguageChoice) => unavailableText(l, 'failed')],
+    ['photo', (l: LanguageChoice) => PHOTO_TEXTS[l].notStored],
+    ['editor', (l: LanguageChoice) => EDITOR_TEXTS[l].notSaved],
   ] as const)('%s texts differ in each language', (_, of) => {
     expect(new Set((['es', 'en', 'pt'] as const).map(of)).size).toBe(3);
   });

@@ -215,14 +215,14 @@ describe('hostile descriptions', () => {
 
 describe('fixed product pages', () => {
   it('seventeen pages, each with its picture, its default title and three language blocks', async () => {
-    const { PRODUCT_TITLES } = await import('../src/services/productsTitles');
+    const { PRODUCT_TITLES } = await import('../src/translate/dictionary');
     const { existsSync } = await import('node:fs');
     await startMain();
-    expect(PRODUCT_TITLES).toHaveLength(17);
+    expect(PRODUCT_TITLES.portuguese).toHaveLength(17);
     for (let i = 1; i <= 17; i++) {
       const page = $(`producto${i}`);
       expect(page.querySelector('h1')?.getAttribute('data-label')).toBe(`_tituloProducto${i}`);
-      expect(page.querySelector('h1')?.textContent).toBe(PRODUCT_TITLES[i - 1]?.pt);
+      expect(page.querySelector('h1')?.textContent).toBe(PRODUCT_TITLES.portuguese[i - 1]);
       const src = page.querySelector('img')?.getAttribute('src') ?? '';
       expect(existsSync(`public${src}`), src).toBe(true);
       const blocks = [...page.querySelectorAll('[data-lang-block]')].map((b) => [
