@@ -27,10 +27,7 @@ export interface MainScreenDeps {
   dbReady: Promise<unknown>;
 }
 
-/**
- * Operations of the subsystems that the shell's start-up, menu and page switch call. Each is
- * replaced with the subsystem's own operation as that subsystem is built.
- */
+/** Operations of the subsystems that the shell's start-up, menu and page switch call. */
 export interface MainOperations {
   mostrarDatos(): void;
   lockDentistForm(): void;
@@ -90,6 +87,17 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   // The appointment page, built in its Open state with the 52 times.
   const citas = createAppointmentPage({ doc, settings, db, platform });
 
+  // Videos and products come in the catalogue language, known once the device has answered.
+  const catalogueLang = (): string | undefined => language.lang;
+  const videos = createVideos({ doc, platform, lang: catalogueLang });
+  const products = createProducts({
+    doc,
+    platform,
+    lang: catalogueLang,
+    activar: (p, d) => nav.activar(p, d),
+  });
+  const push = createPush({ platform, settings });
+
   const ops: MainOperations = {
     mostrarDatos: () => dentist.mostrarDatos(),
     lockDentistForm: () => dentist.lockDentistForm(),
@@ -103,9 +111,9 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     listarPerfiles: () => citas.listarPerfiles(),
     escogerPerfilPrimeraVez: () => citas.escogerPerfilPrimeraVez(),
     precargarCita: () => citas.precargarCita(),
-    bring_videos() {},
-    bring_products() {},
-    onOnline() {},
+    bring_videos: () => videos.bring_videos(),
+    bring_products: () => products.bring_products(),
+    onOnline: () => push.onOnline(),
     idioma: () => language.idioma(),
   };
 
@@ -120,20 +128,6 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     listarPacientes: () => ops.listarPacientes(),
     clearPhoto: () => ops.clearPhoto(),
   };
-
-  // Videos, products and push. The catalogue language arrives with the language selection.
-  const catalogueLang = (): string | undefined => language.lang;
-  const videos = createVideos({ doc, platform, lang: catalogueLang });
-  const products = createProducts({
-    doc,
-    platform,
-    lang: catalogueLang,
-    activar: (p, d) => nav.activar(p, d),
-  });
-  const push = createPush({ platform, settings });
-  ops.bring_videos = () => videos.bring_videos();
-  ops.bring_products = () => products.bring_products();
-  ops.onOnline = () => push.onOnline();
 
   // 3. The device coming online.
   platform.device.onOnline(() => ops.onOnline());
