@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { Bench } from './context';
 import { median } from './context';
 
-// Main screen start to a usable menu, against a blank document that loads the same static
+// Main screen start to a usable menu (the app's own mark), against a blank document that loads the same static
 // assets (scripts, styles, the database's WebAssembly) without running anything.
 const bench: Bench = async (ctx) => {
   const dist = resolve(import.meta.dirname, '..', 'dist');
@@ -29,29 +29,32 @@ const bench: Bench = async (ctx) => {
   const app: number[] = [];
   const blank: number[] = [];
   const dbOpen: number[] = [];
+  const dbAt: number[] = [];
   await page.goto('index.html'); // first visit: creates the database file
   await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
   for (let i = 0; i < 8; i++) {
     await page.goto('bench-blank.html', { waitUntil: 'load' });
     blank.push(await page.evaluate(() => performance.getEntriesByType('navigation')[0]!.duration));
     await page.goto('index.html');
-    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    const t = await page.evaluate(async () => {
-      const v = (window as unknown as { velmo: { dbReady: Promise<number> } }).velmo;
-      const openMs = await v.dbReady;
-      const ready = performance.now();
-      return { ready, openMs };
-    });
+    await page.waitForFunction(() => performance.getEntriesByName('velmo:database-open').length > 0);
+    // Marks the app sets as the menu becomes usable and as the database has opened.
+    const t = await page.evaluate<{ ready: number; openMs: number; dbAt: number }>(`(() => ({
+      ready: performance.getEntriesByName('velmo:menu-usable')[0].startTime,
+      openMs: window.velmo.dbOpenMs,
+      dbAt: performance.getEntriesByName('velmo:database-open')[0].startTime,
+    }))()`);
     app.push(t.ready);
     dbOpen.push(t.openMs);
+    dbAt.push(t.dbAt);
   }
   const a = median(app);
   const b = median(blank);
-  ctx.report('main screen start to usable menu (database open) / blank document with the same assets', {
+  ctx.report('main screen start to usable menu / blank document with the same assets', {
     ratio: a / b,
     appMs: a,
     blankMs: b,
     dbOpenWarmMs: median(dbOpen),
+    databaseOpenAtMs: median(dbAt),
     dbTarget: '< 150 ms',
   });
   await page.context().close();

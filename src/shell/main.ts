@@ -9,6 +9,7 @@ async function boot(): Promise<void> {
   void navigator.storage?.persist?.().catch(() => false);
   const opening = openPatientDatabase();
   const settings = await SettingsStore.open();
+  performance.mark('velmo:settings-loaded');
   const screen = startMainScreen({
     win: window,
     platform: createWebPlatform(window),
@@ -19,6 +20,17 @@ async function boot(): Promise<void> {
   // Browser tests and benchmarks read these.
   Object.assign(window, { velmo: { screen, settings, db: opening.db, dbReady: opening.ready } });
   document.documentElement.dataset.ready = 'true';
+  // Start-up figures for the benchmarks.
+  performance.mark('velmo:menu-usable');
+  void opening.ready.then(
+    (openMs) => {
+      Object.assign(window, {
+        velmo: { ...(window as unknown as { velmo: object }).velmo, dbOpenMs: openMs },
+      });
+      performance.mark('velmo:database-open');
+    },
+    () => {},
+  );
 }
 
 void boot();
