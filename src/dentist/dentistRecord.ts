@@ -1,6 +1,5 @@
 // The family dentist's contact record: one for the whole app, kept in the settings store.
 
-import './dentist.css';
 import type { Platform } from '../platform/ports';
 import type { Navigation } from '../shell/navigation';
 import { DENTIST_RECORD, type DentistRecord, type LanguageChoice } from '../storage/settingsKeys';
