@@ -15,6 +15,8 @@ describe('getYouTubeId', () => {
     ['youtu.be/dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
     ['https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=42s&list=PL1', 'dQw4w9WgXcQ'],
     ['see https://youtu.be/abc123 now', 'abc123'],
+    ['https://youtu.be/dQw4w9WgXcQ?si=Q1w2E3r4', 'dQw4w9WgXcQ'],
+    ['https://www.youtube.com/watch?v=dQw4w9WgXcQ#t=30', 'dQw4w9WgXcQ'],
     ['https://m.youtube.com/watch?v=xyz', 'xyz'],
     ['https://www.youtube.com', 'noYoutube'],
     ['https://youtu.be/', 'noYoutube'],
@@ -203,7 +205,8 @@ describe('hostile video entries', () => {
 
   it.each([
     ['https://youtu.be/x"><script>alert(1)</script>', 'x%22%3E%3Cscript%3Ealert(1)%3C%2Fscript%3E'],
-    ['https://youtu.be/../../evil?x=1#y', '..%2F..%2Fevil%3Fx%3D1%23y'],
+    ['https://youtu.be/../../evil?x=1#y', '..%2F..%2Fevil'],
+    ['https://youtu.be/a%2F..%2Fb', 'a%252F..%252Fb'],
   ])('a YouTube id goes into the embed address percent-encoded: %s', async (address, encoded) => {
     fakeServer({ traerHistoria: JSON.stringify([videoEntry(address)]) });
     await startMain();

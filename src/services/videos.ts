@@ -44,7 +44,8 @@ export function replyEntries(json: string): unknown[] | undefined {
   }
 }
 
-const YOUTUBE = /(?:https?:\/\/)?(?:www\.)?(?:youtube\.com|youtu\.be)(?:\/watch\?v=|\/)([^\s&]+)/;
+// The id also ends at "?" or "#": share links carry "?si=..." after it, which is no part of the id.
+const YOUTUBE = /(?:https?:\/\/)?(?:www\.)?(?:youtube\.com|youtu\.be)(?:\/watch\?v=|\/)([^\s&?#]+)/;
 
 export function getYouTubeId(url: string): string {
   return YOUTUBE.exec(url)?.[1] ?? 'noYoutube';
