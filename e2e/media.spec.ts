@@ -470,8 +470,11 @@ test('a push with the main screen not in front is shown as a notification', asyn
   await openApp(page);
   await controlled(page);
   const cdp = await context.newCDPSession(page);
+  // The live registration, as the browser last reported it (an update may report a deleted one).
   const registrations: Array<{ registrationId: string }> = [];
-  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) =>
+    registrations.unshift(...e.registrations.filter((r) => !r.isDeleted)),
+  );
   await cdp.send('ServiceWorker.enable');
   await expect.poll(() => registrations.length).toBeGreaterThan(0);
   const origin = new URL(page.url()).origin;
