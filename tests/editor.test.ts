@@ -239,6 +239,39 @@ describe('save', () => {
     expect(e.platform.rec.screens).toHaveLength(1);
   });
 
+  it.each([
+    ['a stored child', '#1'],
+    ['a new child', '#temporal'],
+  ])('never replaces %s photo with an empty surface when the photo cannot be opened', async (_who, hash) => {
+    const stored = 'data:image/png;base64,UkVBTFBIT1RP';
+    const e = await startEditor({
+      hash,
+      settings: {
+        fotoSubida: 'data:image/heic;base64,AAAA',
+        pacienteSeleccionado: '1',
+        imagenPerfilTemporal: stored,
+      },
+      patients: [{ nombre: 'Ana', imagen: stored }],
+      photoArrives: false,
+    });
+    for (const l of e.fake.loads.splice(0)) l.refuse();
+    await settle();
+    const told = {
+      message: EDITOR_TEXTS.pt.noPhoto,
+      title: EDITOR_TEXTS.pt.title,
+      button: EDITOR_TEXTS.pt.ok,
+    };
+    expect(e.platform.rec.alerts).toEqual([told]);
+    $('guardar').click();
+    await settle();
+    await e.runTimers();
+    expect(e.platform.rec.alerts).toEqual([told, told]);
+    expect(e.platform.rec.screens).toEqual([]);
+    expect($('procesando').hidden).toBe(true);
+    expect((await e.mem.db.read(1))?.[0]?.imagen).toBe(stored);
+    expect(e.backend.data.get('imagenPerfilTemporal')).toBe(stored);
+  });
+
   it('runs once for a double press', async () => {
     const e = await startEditor({ hash: '#temporal', settings: { fotoSubida: PHOTO } });
     $('guardar').click();

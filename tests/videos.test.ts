@@ -33,6 +33,9 @@ describe('getVimeoId', () => {
     ['https://vimeo.com/channels/staffpicks/76979871', '76979871'],
     ['https://player.vimeo.com/video/76979871?h=8a2b', '76979871'],
     ['vimeo.com/76979871#t=30s', '76979871'],
+    // an unlisted video: the id, then its privacy hash
+    ['https://vimeo.com/76979871/8a2b44c1d3', '76979871'],
+    ['https://vimeo.com/76979871/12345', '76979871'],
     ['https://vimeo.com/user12345', 'noVimeo'],
     ['https://vimeo.com/123abc', 'noVimeo'],
     ['https://vimeo.com/', 'noVimeo'],

@@ -23,21 +23,24 @@ export const STICKERS = [
 
 type Lang = 'es' | 'en' | 'pt';
 
-export const EDITOR_TEXTS: Record<Lang, { title: string; ok: string; notSaved: string }> = {
+export const EDITOR_TEXTS: Record<Lang, { title: string; ok: string; notSaved: string; noPhoto: string }> = {
   es: {
     title: 'Foto',
     ok: 'Aceptar',
     notSaved: 'No se pudo guardar la foto: el almacenamiento del teléfono está lleno. Inténtelo de nuevo.',
+    noPhoto: 'No se pudo abrir la foto. Vuelva y elija otra imagen.',
   },
   en: {
     title: 'Photo',
     ok: 'OK',
     notSaved: "The photo could not be saved: the phone's storage is full. Please try again.",
+    noPhoto: 'The photo could not be opened. Go back and choose another picture.',
   },
   pt: {
     title: 'Foto',
     ok: 'OK',
     notSaved: 'Não foi possível guardar a foto: o armazenamento do telefone está cheio. Tente de novo.',
+    noPhoto: 'Não foi possível abrir a foto. Volte e escolha outra imagem.',
   },
 };
 
@@ -115,6 +118,8 @@ export function startEditorScreen(deps: EditorScreenDeps): EditorScreen {
       photo = picture;
       return true;
     } catch {
+      // A picture the browser cannot decode (a format it lacks, a damaged file).
+      tell(EDITOR_TEXTS[settings.language()].noPhoto);
       return false;
     }
   }
@@ -154,8 +159,14 @@ export function startEditorScreen(deps: EditorScreenDeps): EditorScreen {
     if (busy) return;
     busy = true;
     showHeading(true);
-    // A press while the photo is still on its way would save an empty surface over it.
-    await photoLoaded;
+    // A press while the photo is still on its way would save an empty surface over it, and
+    // so would a photo that could not be opened: that would replace the child's real photo.
+    if (!(await photoLoaded)) {
+      busy = false;
+      showHeading(false);
+      tell(EDITOR_TEXTS[settings.language()].noPhoto);
+      return;
+    }
     const picture = exportPicture();
     const selected = settings.get(KEYS.selectedPatient);
     const id = patientIdOf(selected);

@@ -53,7 +53,7 @@ export function getYouTubeId(url: string): string {
 
 // The numeric id is the first path segment made only of digits: vimeo.com/123,
 // vimeo.com/channels/staffpicks/123, player.vimeo.com/video/123?h=...
-const VIMEO = /vimeo\.com\/(?:[^\s?#]*?\/)?(\d+)(?=[/?#\s]|$)/;
+const VIMEO = /vimeo\.com\/(?:[^\s?#/]*[^\d\s?#/][^\s?#/]*\/)*(\d+)(?=[/?#\s]|$)/;
 
 export function getVimeoId(url: string): string {
   return VIMEO.exec(url)?.[1] ?? 'noVimeo';
