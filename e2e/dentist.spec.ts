@@ -5,8 +5,8 @@ const DENTIST: Record<string, string> = {
   nombre: 'Ana "Dra."',
   apellido: "O'Brien",
   direccion: 'Rua <Um> & Dois',
-  telefono: '33334444',
-  celular: '999998888',
+  telefono: '(11) 3333-4444',
+  celular: '+55 11 99999-8888',
   email: 'dentista@example.com',
 };
 

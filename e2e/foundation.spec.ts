@@ -81,3 +81,18 @@ test('a second tab gets a clear message while the first keeps working', async ({
   expect(await velmo(page, (v) => v.db.read(0))).toEqual([]);
   await expect(page.locator('#sinBaseDatos')).toBeHidden();
 });
+
+test('with the settings store refused, the parent is told instead of seeing a dead app', async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'indexedDB', {
+      value: {
+        open() {
+          throw new DOMException('storage blocked', 'SecurityError');
+        },
+      },
+    });
+  });
+  await page.goto('index.html');
+  await expect(page.locator('#sinBaseDatos')).toBeVisible();
+  await expect(page.locator('#sinBaseDatosTexto')).toContainText('Este navegador não permite guardar');
+});

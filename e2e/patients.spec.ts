@@ -8,7 +8,7 @@ const CHILD: Record<string, string> = {
   mpNombre: "Zé D'Ávila <b>bold</b>",
   mpApellido: 'Souza "Junior"',
   mpEdad: '7',
-  mpTelefono: '5551234',
+  mpTelefono: '+55 (11) 91234-5678',
   mpDireccion: 'Rua das Flores, 12 & fundos',
   mpNombreMadre: "Ana O'Neil",
   mpCorreoMadre: 'ana@example.com',

@@ -288,6 +288,18 @@ describe('opening a stored child', () => {
     expect((await rows(t)).map((r) => r.nombre)).toEqual(['A2', 'B', 'C']);
   });
 
+  it('saving with no child open and none created stores nothing and says why', async () => {
+    const t = await startMain({ hash: '#lista', settings: { ZUVVelmoCurrentLang: 'es' } });
+    expect(activePages()).toEqual(['agregarPaciente']);
+    click('guardar_perfil_editar');
+    type('mpNombre', 'Nadie');
+    click('guardar_perfil');
+    await settle();
+    expect(t.platform.rec.alerts.map((a) => a.message)).toEqual([PATIENT_TEXTS.es.noPatient]);
+    expect(await rows(t)).toEqual([]);
+    expect(formState()).toEqual(OPEN);
+  });
+
   it('a failed update says so and leaves the form unlocked with the edit', async () => {
     const t = await startMain({ patients: [{ nombre: 'A' }], settings: { ZUVVelmoCurrentLang: 'en' } });
     click('pagina2Btn');

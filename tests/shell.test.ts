@@ -1,5 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, activePages, click, settle, startMain } from './harness';
+
+// Pages 5 and 6 fetch from the server; no server runs for these tests, so nothing may leave.
+beforeEach(() => {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response('[]', { status: 503 })),
+  );
+  return () => vi.unstubAllGlobals();
+});
 
 describe('start-up', () => {
   it('with no marker shows the menu with every page hidden', async () => {
@@ -158,6 +167,16 @@ describe('regresarMenu and volver', () => {
     expect(t.backend.data.get('velmozusuario')).toBe('4');
     expect(t.backend.data.has('datosPerfilTemporal')).toBe(true);
   });
+
+  it.each(['pagina3', 'pagina4', 'pagina6', 'producto5'])(
+    'volver from %s leaves the patient list as the one page shown',
+    async (page) => {
+      const { screen } = await startMain({ hash: '#1' });
+      screen.nav.activar(page);
+      screen.nav.volver();
+      expect(activePages()).toEqual(['listaPacientes']);
+    },
+  );
 
   it('product page back shows the product list, then the menu', async () => {
     const { screen } = await startMain();

@@ -39,6 +39,7 @@ export interface PatientAlertTexts {
   button: string;
   insertFailed: string;
   updateFailed: string;
+  noPatient: string;
   deleteFailed: string;
 }
 
@@ -48,6 +49,8 @@ export const PATIENT_TEXTS: Record<LanguageChoice, PatientAlertTexts> = {
     button: 'Aceptar',
     insertFailed: 'No se pudo guardar el paciente. Los datos siguen en el formulario; inténtelo de nuevo.',
     updateFailed: 'No se pudieron guardar los cambios. Siguen en el formulario; inténtelo de nuevo.',
+    noPatient:
+      'No hay ningún paciente abierto para guardar. Abra un paciente de la lista o agregue uno nuevo.',
     deleteFailed: 'No se pudo eliminar el paciente; sigue guardado.',
   },
   en: {
@@ -55,6 +58,7 @@ export const PATIENT_TEXTS: Record<LanguageChoice, PatientAlertTexts> = {
     button: 'OK',
     insertFailed: 'The patient could not be saved. The details are still on the form; please try again.',
     updateFailed: 'The changes could not be saved. They are still on the form; please try again.',
+    noPatient: 'No patient is open to save. Open a patient from the list or add a new one.',
     deleteFailed: 'The patient could not be removed and is still stored.',
   },
   pt: {
@@ -62,6 +66,7 @@ export const PATIENT_TEXTS: Record<LanguageChoice, PatientAlertTexts> = {
     button: 'OK',
     insertFailed: 'Não foi possível salvar o paciente. Os dados continuam no formulário; tente novamente.',
     updateFailed: 'Não foi possível salvar as alterações. Elas continuam no formulário; tente novamente.',
+    noPatient: 'Nenhum paciente está aberto para salvar. Abra um paciente da lista ou adicione um novo.',
     deleteFailed: 'Não foi possível eliminar o paciente; ele continua salvo.',
   },
 };
@@ -358,7 +363,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     const n = patientIdOf(id);
     if (n === undefined) {
       // No child is open and none was created: there is nothing to update.
-      tell('updateFailed');
+      tell('noPatient');
       return;
     }
     writing = true;

@@ -1,14 +1,24 @@
 import './shell.css';
 import { createWebPlatform } from '../platform/webPlatform';
 import { openPatientDatabase } from '../storage/openDatabase';
+import { languageOf } from '../storage/settingsKeys';
 import { SettingsStore } from '../storage/settingsStore';
 import { startMainScreen } from './mainScreen';
+import { showUnavailable, unavailableText } from './unavailableMessage';
 
 async function boot(): Promise<void> {
   // Ask that the parent's data is not evicted under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);
   const opening = openPatientDatabase();
-  const settings = await SettingsStore.open();
+  let settings: SettingsStore;
+  try {
+    settings = await SettingsStore.open();
+  } catch {
+    // No settings store (IndexedDB refused or missing): nothing could be kept, so say so.
+    opening.db.close();
+    showUnavailable(document, unavailableText(languageOf(navigator.language?.slice(0, 2)), 'unsupported'));
+    return;
+  }
   performance.mark('velmo:settings-loaded');
   const screen = startMainScreen({
     win: window,

@@ -16,7 +16,7 @@ import type { SettingsStore } from '../storage/settingsStore';
 import { createLanguage, type Language } from '../translate/language';
 import { Navigation } from './navigation';
 import { locationMarker, type RouteMarker } from './routeMarker';
-import { unavailableText } from './unavailableMessage';
+import { showUnavailable, unavailableText } from './unavailableMessage';
 
 export interface MainScreenDeps {
   win: Window;
@@ -71,10 +71,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   void db.cTabla();
   deps.dbReady.catch((e: unknown) => {
     const reason = e instanceof DatabaseUnavailableError ? e.reason : 'failed';
-    const box = doc.getElementById('sinBaseDatos');
-    const text = doc.getElementById('sinBaseDatosTexto');
-    if (text) text.textContent = unavailableText(settings.language(), reason);
-    if (box) box.hidden = false;
+    showUnavailable(doc, unavailableText(settings.language(), reason));
   });
 
   const marker = locationMarker(win);

@@ -94,8 +94,11 @@ export class Navigation {
   }
 
   volver(): void {
+    // Every page goes, not only the form: back from a page further down the document (the
+    // appointment page, say) would otherwise leave it showing under the list, since activar
+    // demotes only the first active page.
+    for (const page of this.doc.querySelectorAll('.pagina.activa')) page.classList.remove('activa');
     this.el('listaPacientes').classList.add('activa');
-    this.el('agregarPaciente').classList.remove('activa');
     this.backAction = 'regresarMenu';
     this.hooks.clearPhoto();
     this.hooks.listarPacientes();

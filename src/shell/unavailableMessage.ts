@@ -26,3 +26,11 @@ const TEXTS: Record<LanguageChoice, Record<UnavailableReason, string>> = {
 export function unavailableText(language: LanguageChoice, reason: UnavailableReason): string {
   return TEXTS[language][reason];
 }
+
+/** Cover the screen with the message: an app that cannot keep data must not look usable. */
+export function showUnavailable(doc: Document, text: string): void {
+  const box = doc.getElementById('sinBaseDatos');
+  const p = doc.getElementById('sinBaseDatosTexto');
+  if (p) p.textContent = text;
+  if (box) box.hidden = false;
+}
