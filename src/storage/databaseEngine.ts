@@ -52,13 +52,25 @@ export interface SqliteRaw {
 
 const SQLITE_NULL = 5;
 
-export type Engine = (req: DatabaseRequest) => DatabaseReply;
+export interface Engine {
+  (req: DatabaseRequest): DatabaseReply;
+  /**
+   * Take back a reply's byte buffer once the page has read it. Writing into fresh memory costs
+   * a page fault per 4 KB, more than the copy itself for a list of photos; a buffer that comes
+   * back has its memory in place already.
+   */
+  recycle(buffer: ArrayBuffer): void;
+}
+
+// A spare buffer larger than this is let go rather than kept for the next read.
+const SPARE_LIMIT = 48 * 1024 * 1024;
 
 export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => number): Engine {
   const columnText = raw.wasm.exports.sqlite3_column_text;
 
   // Size of the last result, so the next buffer is usually allocated once.
   let sizeHint = 64 * 1024;
+  let spare: ArrayBuffer | undefined;
 
   function queryPacked(sql: string, bind: SqlValue[]): PackedRows {
     const stmt = db.prepare(sql);
@@ -66,7 +78,8 @@ export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => nu
       if (bind.length) stmt.bind(bind);
       const n = stmt.columnCount;
       const columns = Array.from({ length: n }, (_, i) => stmt.getColumnName(i));
-      let bytes = new Uint8Array(sizeHint);
+      let bytes = spare && spare.byteLength >= sizeHint ? new Uint8Array(spare) : new Uint8Array(sizeHint);
+      spare = undefined;
       let used = 0;
       const cells: number[] = [];
       while (stmt.step()) {
@@ -101,7 +114,7 @@ export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => nu
     }
   }
 
-  return (req) => {
+  const engine = (req: DatabaseRequest): DatabaseReply => {
     const started = now();
     try {
       if (req.op === 'run') {
@@ -123,6 +136,12 @@ export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => nu
       return { ok: false, error: e instanceof Error ? e.message : String(e) };
     }
   };
+  return Object.assign(engine, {
+    recycle(buffer: ArrayBuffer) {
+      if (buffer.byteLength <= SPARE_LIMIT && (!spare || buffer.byteLength > spare.byteLength))
+        spare = buffer;
+    },
+  });
 }
 
 const decoder = new TextDecoder();

@@ -26,6 +26,10 @@ class WorkerChannel implements DatabaseChannel {
     });
   }
 
+  recycle(buffer: ArrayBuffer): void {
+    this.worker.postMessage({ recycle: buffer } satisfies ToWorker, [buffer]);
+  }
+
   close(): void {
     this.worker.terminate();
     for (const resolve of this.waiting.values()) resolve({ ok: false, error: 'database closed' });

@@ -4,6 +4,8 @@ import { type PatientRow, SQL, type SqlValue, selectFor, toPatientRow } from './
 /** Something that carries requests to an engine and answers them in the order they were sent. */
 export interface DatabaseChannel {
   send(req: DatabaseRequest): Promise<DatabaseReply>;
+  /** Hand a reply's buffer back to the engine once it has been read. */
+  recycle?(buffer: ArrayBuffer): void;
   close(): void;
 }
 
@@ -21,6 +23,9 @@ export class DatabaseUnavailableError extends Error {
 export type TraerTablaCallback = (rows: PatientRow[]) => void;
 
 export class PatientDatabase {
+  /** How long the engine itself took for the last successful read (benchmarks compare). */
+  lastReadEngineMs = 0;
+
   /** Called with the message of every statement or read that failed. */
   onFailure: (message: string, sql: string) => void = () => {};
 
@@ -63,7 +68,11 @@ export class PatientDatabase {
       this.onFailure(reply.error, sql);
       return undefined;
     }
-    return reply.packed ? unpackRows(reply.packed).map(toPatientRow) : [];
+    if (!reply.packed) return [];
+    this.lastReadEngineMs = reply.elapsedMs;
+    const rows = unpackRows(reply.packed).map(toPatientRow);
+    this.channel.recycle?.(reply.packed.bytes);
+    return rows;
   }
 
   /** Send a raw request (benchmarks compare the engine's own time with the round trip). */

@@ -80,7 +80,12 @@ let queue: Promise<unknown> = opening.then(
 );
 
 self.onmessage = (ev: MessageEvent<ToWorker>) => {
-  const { id, req } = ev.data;
+  const msg = ev.data;
+  if ('recycle' in msg) {
+    void opening.then((engine) => engine.recycle(msg.recycle)).catch(() => {});
+    return;
+  }
+  const { id, req } = msg;
   queue = queue.then(async () => {
     let engine: Engine;
     try {
