@@ -125,3 +125,28 @@ describe('patient database', () => {
     expect(called).toBe(false);
   });
 });
+
+describe('read buffers', () => {
+  it('reuses a buffer handed back, and a smaller read over it shows only its own values', async () => {
+    const sqlite3 = await (await import('@sqlite.org/sqlite-wasm')).default();
+    const { createEngine, unpackRows } = await import('../src/storage/databaseEngine');
+    const conn = new sqlite3.oo1.DB(':memory:') as unknown as Parameters<typeof createEngine>[1];
+    const engine = createEngine(sqlite3 as unknown as Parameters<typeof createEngine>[0], conn, () => 0);
+    engine({ op: 'run', sql: SQL.create, bind: [] });
+    engine({
+      op: 'run',
+      sql: SQL.insertPatient,
+      bind: [...profile('Longname'.repeat(50)), 'X'.repeat(5000)],
+    });
+    engine({ op: 'run', sql: SQL.insertPatient, bind: [...profile('Bo'), null] });
+    const first = engine({ op: 'query', sql: SQL.selectAll, bind: [] });
+    if (!first.ok || !first.packed) throw new Error('read failed');
+    engine.recycle(first.packed.bytes);
+    const second = engine({ op: 'query', sql: SQL.selectOne, bind: [2] });
+    if (!second.ok || !second.packed) throw new Error('read failed');
+    expect(second.packed.bytes).toBe(first.packed.bytes);
+    const [row] = unpackRows(second.packed);
+    expect(row).toMatchObject({ idPaciente: '2', nombre: 'Bo', procedimiento: '' });
+    expect(row?.imagen).toBeUndefined();
+  });
+});
