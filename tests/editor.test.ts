@@ -98,6 +98,14 @@ describe('editor start', () => {
     expect(e.fake.calls).toContain(`centre ${PHOTO}`);
   });
 
+  it('follows the window when the phone is turned', async () => {
+    const e = await startEditor({ hash: '#temporal', settings: { fotoSubida: PHOTO } });
+    Object.assign(window, { innerWidth: 740, innerHeight: 360 });
+    window.dispatchEvent(new Event('resize'));
+    expect(e.fake.calls.slice(-2)).toEqual(['size 740x360', 'redraw']);
+    expect(e.fake.objects.map((o) => o.url)).toEqual([PHOTO]);
+  });
+
   it('creates the table, so a first save into a row can run', async () => {
     const e = await startEditor({ hash: '#temporal' });
     expect(await e.mem.db.read(0)).toEqual([]);

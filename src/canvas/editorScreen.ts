@@ -218,6 +218,12 @@ export function startEditorScreen(deps: EditorScreenDeps): EditorScreen {
     void volverLista();
   });
 
+  // The surface is as large as the window; a phone turned on its side changes that.
+  win.addEventListener('resize', () => {
+    surface.setSize(win.innerWidth, win.innerHeight);
+    surface.redraw();
+  });
+
   photoLoaded = inicializarCanvasDraw();
 
   return {
