@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../e2e/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import type { Bench, BenchContext } from './context';
 import { serveStatic } from './staticServer';
 
@@ -16,12 +16,7 @@ async function main(): Promise<void> {
   const { url, server } = await serveStatic(resolve(root, 'dist'));
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: CHROMIUM_ARGS,
   });
   const ctx: BenchContext = {
     browser,

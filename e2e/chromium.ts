@@ -20,3 +20,11 @@ export function findChromium(): string {
     'No Chromium found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH to its executable.',
   );
 }
+
+/** Flags for a closed network: without them Chromium keeps trying to reach its own services. */
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
