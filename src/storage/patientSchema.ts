@@ -1,7 +1,7 @@
 // The one table of the patient database, its statements and the row reader's conversion.
 
 export const DATABASE_NAME = 'Velmo';
-export const DATABASE_FILE = '/Velmo.sqlite3';
+export const DATABASE_FILE = `/${DATABASE_NAME}.sqlite3`;
 
 export const COLUMNS = [
   'idPaciente',
