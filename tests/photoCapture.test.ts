@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PHOTO_TEXTS, photoCapture } from '../src/canvas/photoCapture';
-import { locationMarker } from '../src/shell/routeMarker';
+import { locationMarker } from '../src/navigation/routeMarker';
 import { $, click, settle, startMain, type TestMainScreen } from './harness';
 
 /** A clock the test moves by hand. */

@@ -1,9 +1,9 @@
 // Composition root of the editor screen: the photo handed over in "fotoSubida", one face
 // sticker on it, and the decorated picture saved back for the main screen.
 
+import { locationMarker } from '../navigation/routeMarker';
+import { switchScreen } from '../navigation/screenSwitch';
 import type { Platform } from '../platform/ports';
-import { locationMarker } from '../shell/routeMarker';
-import { switchScreen } from '../shell/screenSwitch';
 import type { PatientDatabase } from '../storage/patientDatabase';
 import { patientIdOf, SQL } from '../storage/patientSchema';
 import { KEYS } from '../storage/settingsKeys';

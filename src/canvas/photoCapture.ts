@@ -1,9 +1,9 @@
 // The patient form's photo button: a picture from the camera or from a file, handed to the
 // editor screen through "fotoSubida". Runs on the main screen, so it must not pull in the editor.
 
+import type { RouteMarker } from '../navigation/routeMarker';
+import { switchScreen } from '../navigation/screenSwitch';
 import type { Platform } from '../platform/ports';
-import type { RouteMarker } from '../shell/routeMarker';
-import { switchScreen } from '../shell/screenSwitch';
 import { KEYS } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import './photoCapture.css';

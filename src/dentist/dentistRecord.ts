@@ -1,7 +1,7 @@
 // The family dentist's contact record: one for the whole app, kept in the settings store.
 
+import type { Navigation } from '../navigation/navigation';
 import type { Platform } from '../platform/ports';
-import type { Navigation } from '../shell/navigation';
 import { DENTIST_RECORD, type DentistRecord, type LanguageChoice } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 

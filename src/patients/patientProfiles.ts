@@ -2,9 +2,9 @@
 // temporary profile of a child not yet stored, and the send-to-dentist mail.
 
 import './patients.css';
+import type { Navigation } from '../navigation/navigation';
+import type { RouteMarker } from '../navigation/routeMarker';
 import type { Platform } from '../platform/ports';
-import type { Navigation } from '../shell/navigation';
-import type { RouteMarker } from '../shell/routeMarker';
 import type { PatientDatabase } from '../storage/patientDatabase';
 import { type PatientRow, PROFILE_COLUMNS, patientIdOf, SQL, sameId } from '../storage/patientSchema';
 import {

@@ -1,10 +1,10 @@
 import './shell.css';
+import { showUnavailable, unavailableText } from '../navigation/unavailableMessage';
 import { createWebPlatform } from '../platform/webPlatform';
 import { openPatientDatabase } from '../storage/openDatabase';
 import { languageOf } from '../storage/settingsKeys';
 import { SettingsStore } from '../storage/settingsStore';
 import { startMainScreen } from './mainScreen';
-import { showUnavailable, unavailableText } from './unavailableMessage';
 
 async function boot(): Promise<void> {
   // Ask that the parent's data is not evicted under storage pressure.

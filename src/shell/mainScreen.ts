@@ -5,6 +5,9 @@ import { createAppointmentPage } from '../appointments/appointmentPage';
 import { type PhotoCapture, photoCapture } from '../canvas/photoCapture';
 import { dentistRecord } from '../dentist/dentistRecord';
 import { questionsPage } from '../dentist/questions';
+import { Navigation } from '../navigation/navigation';
+import { locationMarker, type RouteMarker } from '../navigation/routeMarker';
+import { showUnavailable, unavailableText } from '../navigation/unavailableMessage';
 import { patientProfiles } from '../patients/patientProfiles';
 import type { Platform } from '../platform/ports';
 import { createProducts } from '../services/products';
@@ -14,9 +17,6 @@ import { DatabaseUnavailableError, type PatientDatabase } from '../storage/patie
 import { KEYS } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { createLanguage, type Language } from '../translate/language';
-import { Navigation } from './navigation';
-import { locationMarker, type RouteMarker } from './routeMarker';
-import { showUnavailable, unavailableText } from './unavailableMessage';
 
 export interface MainScreenDeps {
   win: Window;

@@ -9,6 +9,7 @@ import {
   type SqliteConnection,
   type SqliteRaw,
 } from './databaseEngine';
+import { MIGRATIONS, type Migration, migrate } from './migrations';
 import { type DatabaseChannel, PatientDatabase } from './patientDatabase';
 
 let engine: ReturnType<typeof sqlite3InitModule> | undefined;
@@ -41,14 +42,26 @@ class MemoryChannel implements DatabaseChannel {
 export interface MemoryDatabase {
   db: PatientDatabase;
   channel: MemoryChannel;
+  /** The connection itself, to look at the file as the app left it. */
+  connection: SqliteConnection;
 }
 
-export async function openMemoryDatabase(): Promise<MemoryDatabase> {
+export interface MemoryDatabaseOptions {
+  /** Runs on the empty connection before the schema steps: build an older database here. */
+  before?(connection: SqliteConnection): void;
+  /** The schema steps to run at open (default: the app's). */
+  migrations?: readonly Migration[];
+}
+
+/** Opens as the app opens its file: the schema steps run first, and throw as they would there. */
+export async function openMemoryDatabase(options: MemoryDatabaseOptions = {}): Promise<MemoryDatabase> {
   engine ??= sqlite3InitModule();
   const sqlite3 = await engine;
   const connection = new sqlite3.oo1.DB(':memory:') as unknown as SqliteConnection;
+  options.before?.(connection);
+  migrate(connection, options.migrations ?? MIGRATIONS);
   const channel = new MemoryChannel(
     createEngine(sqlite3 as unknown as SqliteRaw, connection, () => performance.now()),
   );
-  return { db: new PatientDatabase(channel), channel };
+  return { db: new PatientDatabase(channel), channel, connection };
 }

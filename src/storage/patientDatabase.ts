@@ -9,7 +9,9 @@ export interface DatabaseChannel {
   close(): void;
 }
 
-export type UnavailableReason = 'locked' | 'unsupported' | 'failed';
+/** Why the database cannot be used: another document holds it, no storage, a failure, or a
+ * database written by a newer version of the app. */
+export type UnavailableReason = 'locked' | 'unsupported' | 'failed' | 'newer';
 
 export class DatabaseUnavailableError extends Error {
   constructor(

@@ -11,6 +11,8 @@ import {
   type SqliteRaw,
   transferablesOf,
 } from './databaseEngine';
+import { MIGRATIONS, migrate, SchemaTooNewError } from './migrations';
+import type { UnavailableReason } from './patientDatabase';
 import { DATABASE_FILE } from './patientSchema';
 import type { FromWorker, ToWorker } from './workerProtocol';
 
@@ -27,7 +29,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 class Unavailable extends Error {
   constructor(
-    readonly reason: 'locked' | 'unsupported' | 'failed',
+    readonly reason: UnavailableReason,
     detail: string,
   ) {
     super(detail);
@@ -51,7 +53,8 @@ async function open(): Promise<Engine> {
   await holdLock();
   const sqlite3 = await sqlite3InitModule();
   let lastError: unknown;
-  for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
+  let db: SqliteConnection | undefined;
+  for (let attempt = 0; attempt < OPEN_ATTEMPTS && !db; attempt++) {
     try {
       // preserveOnInitFailure keeps the pool's files when a handle is still busy; the retry then
       // needs forceReinitIfPreviouslyFailed, which the typings lack.
@@ -59,14 +62,21 @@ async function open(): Promise<Engine> {
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: attempt > 0,
       } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-      const db = new pool.OpfsSAHPoolDb(DATABASE_FILE) as unknown as SqliteConnection;
-      return createEngine(sqlite3 as unknown as SqliteRaw, db, () => performance.now());
+      db = new pool.OpfsSAHPoolDb(DATABASE_FILE) as unknown as SqliteConnection;
     } catch (e) {
       lastError = e;
       await sleep(OPEN_RETRY_MS);
     }
   }
-  throw new Unavailable('failed', lastError instanceof Error ? lastError.message : String(lastError));
+  if (!db)
+    throw new Unavailable('failed', lastError instanceof Error ? lastError.message : String(lastError));
+  try {
+    migrate(db, MIGRATIONS);
+  } catch (e) {
+    if (e instanceof SchemaTooNewError) throw new Unavailable('newer', e.message);
+    throw new Unavailable('failed', `schema: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return createEngine(sqlite3 as unknown as SqliteRaw, db, () => performance.now());
 }
 
 const started = performance.now();

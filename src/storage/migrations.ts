@@ -1,0 +1,64 @@
+// The patient database's schema, as a numbered list of steps. The database keeps the number of
+// the last step it ran (PRAGMA user_version); opening runs the steps above it, all in one
+// transaction, so a phone is either on the old schema or on the new one, never half-way.
+//
+// Add a step at the end for every new table or column; never edit or reorder a step that has
+// shipped, since phones already ran it.
+
+import type { SqliteConnection } from './databaseEngine';
+
+export interface Migration {
+  /** What the step does, for the log. */
+  description: string;
+  statements: readonly string[];
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    // Databases made before the schema had a version hold this table already (version 0).
+    description: 'the patients table',
+    statements: [
+      'CREATE TABLE IF NOT EXISTS Pacientes (idPaciente INTEGER PRIMARY KEY AUTOINCREMENT, nombre, apellido, edad, telefono, direccion, nombreMadre, correoMadre, nombrePadre, correoPadre, correoPaciente, imagen, fecha, hora, procedimiento)',
+    ],
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** The database was written by a newer version of the app: this code must not touch it. */
+export class SchemaTooNewError extends Error {
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(`database schema version ${found} is newer than this app's ${known}`);
+  }
+}
+
+export function schemaVersion(db: SqliteConnection): number {
+  const rows = db.exec({ sql: 'PRAGMA user_version', returnValue: 'resultRows' }) as unknown[][];
+  return Number(rows[0]?.[0] ?? 0);
+}
+
+/**
+ * Bring the database up to the last step of `steps`. Throws SchemaTooNewError, without writing,
+ * when the database is already past them; throws the engine's error (nothing changed) when a
+ * step fails.
+ */
+export function migrate(
+  db: SqliteConnection,
+  steps: readonly Migration[] = MIGRATIONS,
+): { from: number; to: number } {
+  const from = schemaVersion(db);
+  const to = steps.length;
+  if (from > to) throw new SchemaTooNewError(from, to);
+  if (from === to) return { from, to };
+  db.transaction(() => {
+    for (let v = from; v < to; v++) {
+      for (const sql of steps[v]!.statements) db.exec({ sql });
+    }
+    // Part of the same transaction: a failed step leaves the old number too.
+    db.exec({ sql: `PRAGMA user_version = ${to}` });
+  });
+  return { from, to };
+}
