@@ -93,7 +93,11 @@ export interface StartOptions {
    * the pages keep their Portuguese defaults and the catalogue language stays unset.
    */
   deviceLanguage?: string | null;
+  /** Makes list pictures; by default a text naming the photo's length (there is no canvas here). */
+  makeThumbnail?: (photo: string) => Promise<string>;
 }
+
+export const fakeThumbnail = async (photo: string) => `data:image/jpeg;base64,bGlzdA==#${photo.length}`;
 
 const DEVICE_FOR_STORED: Record<string, string> = { es: 'es-ES', en: 'en-US' };
 
@@ -122,7 +126,14 @@ export async function startMain(opts: StartOptions = {}): Promise<TestMainScreen
   if (opts.deviceLanguage !== undefined) platform.language = opts.deviceLanguage ?? undefined;
   else if (stored) platform.language = stored;
   else if (!opts.platform) platform.language = undefined;
-  const screen = startMainScreen({ win: window, platform, settings, db: mem.db, dbReady: Promise.resolve() });
+  const screen = startMainScreen({
+    win: window,
+    platform,
+    settings,
+    db: mem.db,
+    dbReady: Promise.resolve(),
+    makeThumbnail: opts.makeThumbnail ?? fakeThumbnail,
+  });
   await settle();
   return { screen, platform, settings, backend, mem };
 }

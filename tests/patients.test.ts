@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PATIENT_FIELDS, PATIENT_TEXTS } from '../src/patients/patientProfiles';
-import { $, activePages, click, settle, startMain, type TestMainScreen } from './harness';
+import { $, activePages, click, fakeThumbnail, settle, startMain, type TestMainScreen } from './harness';
 
 const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
 const DENTIST = JSON.stringify({
@@ -216,18 +216,19 @@ describe('a new child', () => {
 });
 
 describe('the patient list', () => {
-  it('shows every child in ascending id order with its photo and its name as text', async () => {
-    await startMain({
+  it('shows every child in ascending id order with its list picture and its name as text', async () => {
+    const t = await startMain({
       patients: [
         { nombre: '<img src=x onerror=alert(1)>', apellido: '&amp;' },
         { nombre: 'Bia', apellido: 'Costa', imagen: PHOTO },
       ],
     });
+    await t.screen.thumbnailsFilled;
     click('pagina2Btn');
     await settle();
     expect(listEntries()).toEqual([
       { id: '1', name: '<img src=x onerror=alert(1)> &amp;', photo: null },
-      { id: '2', name: 'Bia Costa', photo: PHOTO },
+      { id: '2', name: 'Bia Costa', photo: await fakeThumbnail(PHOTO) },
     ]);
     expect(document.querySelectorAll('#pacientes img')).toHaveLength(1);
   });

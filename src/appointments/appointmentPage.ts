@@ -42,7 +42,8 @@ export interface AppointmentPage {
   bloquearCita(): void;
 }
 
-const childName = (row: PatientRow): string => `${row.nombre ?? ''} ${row.apellido ?? ''}`;
+const childName = (row: Pick<PatientRow, 'nombre' | 'apellido'>): string =>
+  `${row.nombre ?? ''} ${row.apellido ?? ''}`;
 const hasAddress = (v: string | undefined): boolean => v !== undefined && v.trim() !== '';
 
 export function createAppointmentPage(deps: AppointmentDeps): AppointmentPage {
@@ -104,7 +105,9 @@ export function createAppointmentPage(deps: AppointmentDeps): AppointmentPage {
 
   const page: AppointmentPage = {
     listarPerfiles() {
-      db.traerTabla(0, (rows) => {
+      // Ids and names only: the choice needs no photo.
+      void db.patientNames().then((rows) => {
+        if (!rows) return;
         const options = rows.map((row) => {
           const o = doc.createElement('option');
           o.value = row.idPaciente ?? '';
@@ -123,7 +126,8 @@ export function createAppointmentPage(deps: AppointmentDeps): AppointmentPage {
     },
 
     escogerPerfilPrimeraVez() {
-      db.traerTabla(0, (rows) => {
+      void db.patientNames().then((rows) => {
+        if (!rows) return;
         const first = rows[0]?.idPaciente;
         if (first !== undefined) saveAction = () => void page.editarCita(first);
       });

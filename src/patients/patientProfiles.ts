@@ -6,7 +6,7 @@ import type { Navigation } from '../navigation/navigation';
 import type { RouteMarker } from '../navigation/routeMarker';
 import type { Platform } from '../platform/ports';
 import type { PatientDatabase } from '../storage/patientDatabase';
-import { type PatientRow, PROFILE_COLUMNS, patientIdOf, SQL, sameId } from '../storage/patientSchema';
+import { type ListRow, PROFILE_COLUMNS, patientIdOf, SQL, sameId } from '../storage/patientSchema';
 import {
   DENTIST_RECORD,
   KEYS,
@@ -15,6 +15,7 @@ import {
   TEMPORARY_PROFILE_RECORD,
 } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
+import { thumbnailFiller } from '../storage/thumbnail';
 import { patientMail } from './patientMail';
 
 type ProfileColumn = (typeof PROFILE_COLUMNS)[number];
@@ -84,7 +85,12 @@ export interface PatientProfilesDeps {
   platform: Platform;
   nav: Pick<Navigation, 'activar'>;
   marker: RouteMarker;
+  /** Makes a list picture from a photo; the browser's canvas by default. */
+  makeThumbnail?: (photo: string) => Promise<string>;
 }
+
+// Entries drawn per task: a family of hundreds is drawn without one long task.
+const LIST_CHUNK = 100;
 
 export interface PatientProfiles {
   listarPacientes(): void;
@@ -103,6 +109,8 @@ export interface PatientProfiles {
   /** The photo area shows this picture, or is emptied when there is none. */
   showPhoto(dataUrl: string | undefined): void;
   clearPhoto(): void;
+  /** Make the list pictures that stored photos lack; resolves to how many were made. */
+  fillThumbnails(): Promise<number>;
   /** The buttons run whatever their action currently is. */
   pressSave(): void;
   pressEdit(): void;
@@ -214,13 +222,48 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     setDelete({ op: 'none' });
   }
 
+  // A newer listing stops an older one still drawing.
+  let listing = 0;
+
   function listarPacientes(): void {
-    db.traerTabla(0, (rows) => {
-      list.replaceChildren(...rows.map(listEntry));
+    const ticket = ++listing;
+    // Names and list pictures only: a full photo is read when its child is opened.
+    void db.listPatients().then((rows) => {
+      if (!rows || ticket !== listing) return;
+      list.replaceChildren(...rows.slice(0, LIST_CHUNK).map(listEntry));
+      drawRest(rows, LIST_CHUNK, ticket);
     });
   }
 
-  function listEntry(row: PatientRow): HTMLLIElement {
+  function drawRest(rows: ListRow[], from: number, ticket: number): void {
+    if (from >= rows.length) return;
+    setTimeout(() => {
+      if (ticket !== listing) return;
+      list.append(...rows.slice(from, from + LIST_CHUNK).map(listEntry));
+      drawRest(rows, from + LIST_CHUNK, ticket);
+    }, 0);
+  }
+
+  function setEntryPicture(picture: HTMLElement, url: string): void {
+    const img = doc.createElement('img');
+    img.alt = '';
+    img.loading = 'lazy';
+    img.decoding = 'async';
+    img.src = url;
+    picture.classList.remove('sin-foto');
+    picture.replaceChildren(img);
+  }
+
+  const thumbnails = thumbnailFiller({
+    db,
+    make: deps.makeThumbnail,
+    onMade(id, url) {
+      const picture = list.querySelector<HTMLElement>(`[data-id="${id}"] .paciente-foto`);
+      if (picture) setEntryPicture(picture, url);
+    },
+  });
+
+  function listEntry(row: ListRow): HTMLLIElement {
     const li = doc.createElement('li');
     const button = doc.createElement('button');
     button.type = 'button';
@@ -228,11 +271,8 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     button.dataset.id = row.idPaciente ?? '';
     const picture = doc.createElement('span');
     picture.className = 'paciente-foto';
-    if (row.imagen) {
-      const img = doc.createElement('img');
-      img.alt = '';
-      img.src = row.imagen;
-      picture.append(img);
+    if (row.miniatura) {
+      setEntryPicture(picture, row.miniatura);
     } else {
       picture.classList.add('sin-foto');
       picture.textContent = (row.nombre ?? '').trim().charAt(0).toUpperCase() || '🙂';
@@ -331,10 +371,9 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     try {
       const values = llenarCampos();
       const photo = settings.get(KEYS.temporaryPhoto);
-      const inserted = db.crearTabla(SQL.insertPatient, [...columnValues(values), photo ?? null]);
-      // Issued right behind the insert, so it sees the new row.
-      const readBack = db.read(0);
-      if (!(await inserted)) {
+      // The new id comes back with the insert itself.
+      const last = await db.insertPatient([...columnValues(values), photo ?? null]);
+      if (last === undefined) {
         // Nothing was stored: keep the form open and the temporary profile for another try.
         tell('insertFailed');
         return;
@@ -343,9 +382,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
       quietly(settings.remove(KEYS.temporaryProfile));
       bloquearCampos();
       marker.set('#perfilCreado');
-      const rows = await readBack;
-      const last = rows?.[rows.length - 1]?.idPaciente;
-      if (last === undefined) return;
+      if (photo) void thumbnails.run();
       ultimoId = last;
       ultimoIdField.value = last;
       save.hidden = true;
@@ -420,6 +457,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     enviarPerfil,
     showPhoto,
     clearPhoto,
+    fillThumbnails: () => thumbnails.run(),
     pressSave() {
       const a = actions.save;
       void (a.op === 'iTabla' ? iTabla() : editarTabla(a.id));

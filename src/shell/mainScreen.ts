@@ -25,6 +25,8 @@ export interface MainScreenDeps {
   db: PatientDatabase;
   /** Rejects with DatabaseUnavailableError when the database cannot be opened. */
   dbReady: Promise<unknown>;
+  /** Makes a list picture from a photo; the browser's canvas by default. */
+  makeThumbnail?: (photo: string) => Promise<string>;
 }
 
 /** Operations of the subsystems that the shell's start-up, menu and page switch call. */
@@ -58,6 +60,8 @@ export interface MainScreen {
   language: Language;
   empezar(): void;
   photo: PhotoCapture;
+  /** Settles once the list pictures missing at start have been made: how many were. */
+  thumbnailsFilled: Promise<number>;
 }
 
 export function startMainScreen(deps: MainScreenDeps): MainScreen {
@@ -77,7 +81,15 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   const marker = locationMarker(win);
   const nav = new Navigation(doc, marker, settings);
   const dentist = dentistRecord({ doc, settings, platform, nav });
-  const patients = patientProfiles({ doc, settings, db, platform, nav, marker });
+  const patients = patientProfiles({
+    doc,
+    settings,
+    db,
+    platform,
+    nav,
+    marker,
+    makeThumbnail: deps.makeThumbnail,
+  });
   const language = createLanguage({ doc, settings, platform });
   const questions = questionsPage({ doc, platform });
 
@@ -207,5 +219,16 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   ops.listarPacientes();
   ops.idioma();
 
-  return { doc, nav, marker, px, ops, language, empezar, photo };
+  // List pictures that stored photos lack, once the start is drawn and the page is idle.
+  const thumbnailsFilled = deps.dbReady.then(
+    () => new Promise<number>((done) => whenIdle(win, () => done(patients.fillThumbnails()))),
+    () => 0,
+  );
+
+  return { doc, nav, marker, px, ops, language, empezar, photo, thumbnailsFilled };
+}
+
+function whenIdle(win: Window, run: () => void): void {
+  if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(run, { timeout: 3000 });
+  else win.setTimeout(run, 500);
 }

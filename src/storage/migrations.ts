@@ -21,6 +21,17 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE TABLE IF NOT EXISTS Pacientes (idPaciente INTEGER PRIMARY KEY AUTOINCREMENT, nombre, apellido, edad, telefono, direccion, nombreMadre, correoMadre, nombrePadre, correoPadre, correoPaciente, imagen, fecha, hora, procedimiento)',
     ],
   },
+  {
+    // Lists show a small picture instead of reading every full photo. Existing rows start without
+    // one; the main screen makes them in the background, since only a page can decode a photo.
+    description: 'a list picture of each photo',
+    statements: [
+      'ALTER TABLE Pacientes ADD COLUMN miniatura',
+      // Any writer that changes the photo without its list picture (the editor, a restore) clears
+      // the old picture, so a list never shows a face that is no longer the child's.
+      'CREATE TRIGGER IF NOT EXISTS miniaturaCaducada AFTER UPDATE OF imagen ON Pacientes WHEN NEW.imagen IS NOT OLD.imagen AND NEW.miniatura IS OLD.miniatura BEGIN UPDATE Pacientes SET miniatura = NULL WHERE idPaciente = NEW.idPaciente; END',
+    ],
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,5 +1,5 @@
 import { type DatabaseReply, type DatabaseRequest, unpackRows } from './databaseEngine';
-import { type PatientRow, SQL, type SqlValue, selectFor, toPatientRow } from './patientSchema';
+import { type ListRow, type PatientRow, SQL, type SqlValue, selectFor, toPatientRow } from './patientSchema';
 
 /** Something that carries requests to an engine and answers them in the order they were sent. */
 export interface DatabaseChannel {
@@ -75,6 +75,44 @@ export class PatientDatabase {
     const rows = unpackRows(reply.packed).map(toPatientRow);
     this.channel.recycle?.(reply.packed.bytes);
     return rows;
+  }
+
+  /** Any read, its rows as records of text (a NULL column absent); undefined when it failed. */
+  async query(
+    sql: string,
+    bind: readonly SqlValue[] = [],
+  ): Promise<Array<Record<string, string>> | undefined> {
+    const reply = await this.channel
+      .send({ op: 'query', sql, bind: [...bind] })
+      .catch((e: unknown): DatabaseReply => ({ ok: false, error: String(e) }));
+    if (!reply.ok) {
+      this.onFailure(reply.error, sql);
+      return undefined;
+    }
+    if (!reply.packed) return [];
+    this.lastReadEngineMs = reply.elapsedMs;
+    const rows = unpackRows(reply.packed);
+    this.channel.recycle?.(reply.packed.bytes);
+    return rows;
+  }
+
+  /** What the patient lists show: ids, names and list pictures, in id order. */
+  async listPatients(): Promise<ListRow[] | undefined> {
+    return (await this.query(SQL.selectList)) as ListRow[] | undefined;
+  }
+
+  /** Ids and names only, in id order. */
+  async patientNames(): Promise<ListRow[] | undefined> {
+    return (await this.query(SQL.selectNames)) as ListRow[] | undefined;
+  }
+
+  /**
+   * Store a new patient: the ten profile values and the photo (or null). Resolves to the new
+   * row's id as decimal text, or undefined when nothing was stored.
+   */
+  async insertPatient(values: readonly SqlValue[]): Promise<string | undefined> {
+    const rows = await this.query(SQL.insertPatientReturningId, values);
+    return rows?.[0]?.idPaciente;
   }
 
   /** Send a raw request (benchmarks compare the engine's own time with the round trip). */

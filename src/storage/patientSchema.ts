@@ -42,9 +42,30 @@ export const SQL = {
   updatePhoto: 'UPDATE Pacientes SET imagen = ? WHERE idPaciente = ?',
   updateAppointment: 'UPDATE Pacientes SET fecha = ?, hora = ?, procedimiento = ? WHERE idPaciente = ?',
   deletePatient: 'DELETE FROM Pacientes WHERE idPaciente = ?',
-  selectAll: 'SELECT * FROM Pacientes ORDER BY idPaciente ASC',
-  selectOne: 'SELECT * FROM Pacientes WHERE idPaciente = ? ORDER BY idPaciente ASC',
+  // The fifteen columns by name: the list picture is no part of a whole row.
+  selectAll: `SELECT ${COLUMNS.join(', ')} FROM Pacientes ORDER BY idPaciente ASC`,
+  selectOne: `SELECT ${COLUMNS.join(', ')} FROM Pacientes WHERE idPaciente = ? ORDER BY idPaciente ASC`,
+  // The new row's id in the same request, instead of reading every row back.
+  insertPatientReturningId: `INSERT INTO Pacientes (${PROFILE_COLUMNS.join(', ')}, imagen, procedimiento) VALUES (${PROFILE_COLUMNS.map(() => '?').join(', ')}, ?, '') RETURNING idPaciente`,
+  // What the lists show: no full photo.
+  selectList: 'SELECT idPaciente, nombre, apellido, miniatura FROM Pacientes ORDER BY idPaciente ASC',
+  selectNames: 'SELECT idPaciente, nombre, apellido FROM Pacientes ORDER BY idPaciente ASC',
+  selectMissingThumbnails:
+    'SELECT idPaciente FROM Pacientes WHERE imagen IS NOT NULL AND miniatura IS NULL ORDER BY idPaciente ASC',
+  selectPhoto: 'SELECT imagen FROM Pacientes WHERE idPaciente = ?',
+  // Only over the very photo it was made from, and never over a newer picture.
+  setThumbnail:
+    'UPDATE Pacientes SET miniatura = ? WHERE idPaciente = ? AND miniatura IS NULL AND imagen = ?',
+  updatePhotoAndThumbnail: 'UPDATE Pacientes SET imagen = ?, miniatura = ? WHERE idPaciente = ?',
 } as const;
+
+/** A list entry: id and names, and the list picture when one has been made. */
+export interface ListRow {
+  idPaciente: string;
+  nombre?: string;
+  apellido?: string;
+  miniatura?: string;
+}
 
 /** A positive id (a decimal text counts as its number), or undefined for "all patients". */
 export function patientIdOf(id: unknown): number | undefined {
