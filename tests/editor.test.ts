@@ -156,7 +156,7 @@ describe('sticker buttons', () => {
 describe('save', () => {
   it.each([
     ['#temporal', { pacienteSeleccionado: '1' }],
-    ['#1', {}],
+    ['#lista', { pacienteSeleccionado: '1' }],
     ['', { pacienteSeleccionado: 'x' }],
   ])('with marker "%s" and %j keeps the picture for the new child', async (hash, extra) => {
     const e = await startEditor({
@@ -177,10 +177,11 @@ describe('save', () => {
     expect(e.fake.calls.slice(-3)).toEqual(['deselect', 'redraw', 'export']);
   });
 
-  it("puts a stored child's picture into the row, then opens that child 1500 ms later", async () => {
+  it("puts a stored child's picture into the row the marker names, then opens that child 1500 ms later", async () => {
+    // "pacienteSeleccionado" names another child (opened before this one was added): not its row.
     const e = await startEditor({
       hash: '#2',
-      settings: { fotoSubida: PHOTO, pacienteSeleccionado: '2' },
+      settings: { fotoSubida: PHOTO, pacienteSeleccionado: '1' },
       patients: [{ nombre: 'Ana' }, { nombre: 'Bea', imagen: 'data:image/png;base64,T0xE' }],
     });
     $('carita1').click();
@@ -291,19 +292,23 @@ describe('save', () => {
 
 describe('leaving without saving', () => {
   it.each([
-    ['home', { pacienteSeleccionado: '4' }, '#4'],
-    ['home', {}, '#lista'],
-    ['volverLista', { pacienteSeleccionado: '4' }, '#lista'],
-  ])('%s with %j opens the main screen with %s and stores nothing', async (id, extra, marker) => {
-    const e = await startEditor({ hash: '#4', settings: { fotoSubida: PHOTO, ...extra } });
-    $('carita1').click();
-    await e.fake.arriveAll();
-    const before = new Map(e.backend.data);
-    const link = new MouseEvent('click', { bubbles: true, cancelable: true });
-    $(id).dispatchEvent(link);
-    await settle();
-    expect(e.platform.rec.screens).toEqual([{ document: 'index.html', marker }]);
-    expect(e.backend.data).toEqual(before);
-    if (id === 'volverLista') expect(link.defaultPrevented).toBe(true);
-  });
+    ['home', '#4', { pacienteSeleccionado: '9' }, '#4'],
+    ['home', '#temporal', { pacienteSeleccionado: '4' }, '#4'],
+    ['home', '#temporal', {}, '#lista'],
+    ['volverLista', '#4', { pacienteSeleccionado: '4' }, '#lista'],
+  ])(
+    '%s from %s with %j opens the main screen with %s and stores nothing',
+    async (id, hash, extra, marker) => {
+      const e = await startEditor({ hash, settings: { fotoSubida: PHOTO, ...extra } });
+      $('carita1').click();
+      await e.fake.arriveAll();
+      const before = new Map(e.backend.data);
+      const link = new MouseEvent('click', { bubbles: true, cancelable: true });
+      $(id).dispatchEvent(link);
+      await settle();
+      expect(e.platform.rec.screens).toEqual([{ document: 'index.html', marker }]);
+      expect(e.backend.data).toEqual(before);
+      if (id === 'volverLista') expect(link.defaultPrevented).toBe(true);
+    },
+  );
 });

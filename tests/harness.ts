@@ -95,6 +95,8 @@ export interface StartOptions {
   deviceLanguage?: string | null;
   /** Makes list pictures; by default a text naming the photo's length (there is no canvas here). */
   makeThumbnail?: (photo: string) => Promise<string>;
+  /** One-shot timer for the photo capture's pauses; the test runs them by hand. */
+  later?: (run: () => void, ms: number) => void;
 }
 
 export const fakeThumbnail = async (photo: string) => `data:image/jpeg;base64,bGlzdA==#${photo.length}`;
@@ -133,6 +135,7 @@ export async function startMain(opts: StartOptions = {}): Promise<TestMainScreen
     db: mem.db,
     dbReady: Promise.resolve(),
     makeThumbnail: opts.makeThumbnail ?? fakeThumbnail,
+    later: opts.later,
   });
   await settle();
   return { screen, platform, settings, backend, mem };

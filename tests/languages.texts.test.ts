@@ -198,7 +198,7 @@ describe.each(STORED)('stored language %s', (value, lang) => {
   });
 
   it(`a photo that could not be kept is told in ${lang}`, async () => {
-    const t = await startMain({ settings: stored(value), deviceLanguage: null });
+    const t = await startMain({ hash: '#temporal', settings: stored(value), deviceLanguage: null });
     t.backend.failWrites = true;
     t.screen.photo.onSuccess('QUJD');
     await settle();

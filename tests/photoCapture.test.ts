@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PHOTO_TEXTS, photoCapture } from '../src/canvas/photoCapture';
-import { locationMarker } from '../src/navigation/routeMarker';
 import { $, click, settle, startMain, type TestMainScreen } from './harness';
 
 /** A clock the test moves by hand. */
@@ -49,19 +48,19 @@ function pick(file: File | undefined): void {
   Object.defineProperty($('archivo_avatar'), 'files', { value: file ? [file] : [], configurable: true });
 }
 
-async function capture(opts: { hash: string; settings?: Record<string, string> }) {
+async function capture(opts: { hash: string; settings?: Record<string, string>; target?: string }) {
   const t = await startMain(opts);
   const clock = manualClock();
+  const aim = { to: 'target' in opts ? opts.target : '#temporal' };
   const photo = photoCapture({
     doc: document,
     settings: t.settings,
     platform: t.platform,
-    marker: locationMarker(window),
-    px: t.screen.px,
+    target: () => aim.to,
     later: clock.later,
     now: clock.now,
   });
-  return { ...t, clock, photo };
+  return { ...t, clock, photo, aim };
 }
 
 const editorOpens = (t: TestMainScreen) => t.platform.rec.screens;
@@ -73,30 +72,49 @@ afterEach(() => {
 
 describe('the marker the editor opens with', () => {
   it.each([
-    ['#temporal', '3', '#temporal'],
-    ['#7', '3', '#3'],
-    ['#lista', '3', '#3'],
-    ['', '3', '#3'],
-    ['#perfilCreado', undefined, ''],
-  ])('main marker "%s", selected at load %s → %s', async (hash, selected, expected) => {
-    const settings: Record<string, string> = selected ? { pacienteSeleccionado: selected } : {};
-    const camera = await capture({ hash, settings });
-    // Selected later: still the patient read at load.
-    await camera.settings.set('pacienteSeleccionado', '99');
+    ['a new child', '#temporal'],
+    ['a stored child', '#3'],
+  ])('names %s, as it was when the picture arrived', async (_who, target) => {
+    const camera = await capture({ hash: '#temporal', settings: { pacienteSeleccionado: '9' }, target });
     camera.photo.onSuccess('QUJD');
+    // The form moves on to another child during the pause: the photo stays with the first.
+    camera.aim.to = '#5';
     await camera.clock.advance(2000);
 
     vi.stubGlobal('FileReader', HeldReader);
+    camera.aim.to = target;
     pick(new File(['x'], 'a.png', { type: 'image/png' }));
     camera.photo.fotoToBase64();
+    camera.aim.to = '#5';
     HeldReader.pending[0]?.finish('data:image/png;base64,eA==');
     await camera.clock.advance(2000);
 
     expect(editorOpens(camera)).toEqual([
-      { document: 'canvas.html', marker: expected },
-      { document: 'canvas.html', marker: expected },
+      { document: 'canvas.html', marker: target },
+      { document: 'canvas.html', marker: target },
     ]);
   });
+
+  it.each(['es', 'en', 'pt'] as const)(
+    'with no child on the form, says what to do (%s) and stores nothing',
+    async (lang) => {
+      vi.stubGlobal('FileReader', HeldReader);
+      const c = await capture({ hash: '#lista', settings: { ZUVVelmoCurrentLang: lang }, target: undefined });
+      c.photo.capturePhoto();
+      expect(document.getElementById('fuenteFoto')).toBeNull();
+      c.photo.onSuccess('QUJD');
+      pick(new File(['x'], 'a.png', { type: 'image/png' }));
+      c.photo.fotoToBase64();
+      await c.clock.advance(3000);
+      expect(HeldReader.pending).toEqual([]);
+      expect(c.settings.has('fotoSubida')).toBe(false);
+      expect(editorOpens(c)).toEqual([]);
+      const t = PHOTO_TEXTS[lang];
+      expect(c.platform.rec.alerts).toEqual(
+        Array.from({ length: 3 }, () => ({ message: t.noChild, title: t.title, button: t.ok })),
+      );
+    },
+  );
 });
 
 describe('a picture from the camera', () => {

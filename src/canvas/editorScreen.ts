@@ -1,7 +1,7 @@
 // Composition root of the editor screen: the photo handed over in "fotoSubida", one face
 // sticker on it, and the decorated picture saved back for the main screen.
 
-import { locationMarker } from '../navigation/routeMarker';
+import { childOfMarker, locationMarker } from '../navigation/routeMarker';
 import { switchScreen } from '../navigation/screenSwitch';
 import type { Platform } from '../platform/ports';
 import type { PatientDatabase } from '../storage/patientDatabase';
@@ -168,9 +168,11 @@ export function startEditorScreen(deps: EditorScreenDeps): EditorScreen {
       return;
     }
     const picture = exportPicture();
-    const selected = settings.get(KEYS.selectedPatient);
-    const id = patientIdOf(selected);
-    if (marker.get() !== '#temporal' && id !== undefined) {
+    // The main screen names the child in the marker; "pacienteSeleccionado" may name another
+    // one (the child opened before a new one was added), so it never decides where this goes.
+    const child = childOfMarker(marker.get());
+    const id = patientIdOf(child);
+    if (child !== undefined && id !== undefined) {
       const pause = new Promise<void>((r) => later(r, SAVED_DELAY_MS));
       const ok = await db.crearTabla(SQL.updatePhoto, [picture, id]);
       if (!ok) {
@@ -182,7 +184,7 @@ export function startEditorScreen(deps: EditorScreenDeps): EditorScreen {
       }
       await pause;
       showHeading(false);
-      await toMain(`#${selected}`);
+      await toMain(`#${child}`);
       return;
     }
     try {
@@ -197,6 +199,8 @@ export function startEditorScreen(deps: EditorScreenDeps): EditorScreen {
   }
 
   function home(): Promise<void> {
+    const child = childOfMarker(marker.get());
+    if (child !== undefined) return toMain(`#${child}`);
     const selected = settings.get(KEYS.selectedPatient);
     // Without a selected patient, a marker that names none: the main screen opens the locked,
     // empty patient form.

@@ -1,7 +1,6 @@
 // The patient form's photo button: a picture from the camera or from a file, handed to the
 // editor screen through "fotoSubida". Runs on the main screen, so it must not pull in the editor.
 
-import type { RouteMarker } from '../navigation/routeMarker';
 import { switchScreen } from '../navigation/screenSwitch';
 import type { Platform } from '../platform/ports';
 import { KEYS } from '../storage/settingsKeys';
@@ -25,6 +24,7 @@ export const PHOTO_TEXTS: Record<
     camera: string;
     file: string;
     cancel: string;
+    noChild: string;
   }
 > = {
   es: {
@@ -35,6 +35,7 @@ export const PHOTO_TEXTS: Record<
     camera: 'Tomar foto',
     file: 'Elegir imagen',
     cancel: 'Cancelar',
+    noChild: 'Abra un paciente de la lista o agregue uno nuevo antes de tomar la foto.',
   },
   en: {
     title: 'Photo',
@@ -44,6 +45,7 @@ export const PHOTO_TEXTS: Record<
     camera: 'Take photo',
     file: 'Choose picture',
     cancel: 'Cancel',
+    noChild: 'Open a patient from the list or add a new one before taking the photo.',
   },
   pt: {
     title: 'Foto',
@@ -53,6 +55,7 @@ export const PHOTO_TEXTS: Record<
     camera: 'Tirar foto',
     file: 'Escolher imagem',
     cancel: 'Cancelar',
+    noChild: 'Abra um paciente da lista ou adicione um novo antes de tirar a foto.',
   },
 };
 
@@ -60,9 +63,11 @@ export interface PhotoCaptureDeps {
   doc: Document;
   settings: SettingsStore;
   platform: Platform;
-  marker: RouteMarker;
-  /** The selected patient as read at load. */
-  px: string | undefined;
+  /**
+   * The child the photo is for, as the editor's marker ("#temporal" or "#" + id), asked when the
+   * picture arrives; undefined when the form holds no child.
+   */
+  target(): string | undefined;
   /** One-shot timer; tests hand in their own clock. */
   later?: (run: () => void, ms: number) => void;
   now?: () => number;
@@ -78,7 +83,7 @@ export interface PhotoCapture {
 }
 
 export function photoCapture(deps: PhotoCaptureDeps): PhotoCapture {
-  const { doc, settings, platform, marker, px } = deps;
+  const { doc, settings, platform } = deps;
   const later = deps.later ?? ((run, ms) => void setTimeout(run, ms));
   const now = deps.now ?? (() => performance.now());
   const texts = () => PHOTO_TEXTS[settings.language()];
@@ -88,10 +93,16 @@ export function photoCapture(deps: PhotoCaptureDeps): PhotoCapture {
     platform.dialogs.alert(text, t.title, t.ok);
   }
 
-  // The marker is decided when the editor opens, from the main screen's marker at that moment.
-  function openEditor(): void {
-    const m = marker.get() === '#temporal' ? '#temporal' : px ? `#${px}` : '';
-    void switchScreen(settings, platform.screens, 'canvas.html', m);
+  // The editor writes to the child named in its marker and to no other, so the child is fixed
+  // when the picture arrives: whatever the parent taps during the pause cannot redirect it.
+  function openEditor(to: string): void {
+    void switchScreen(settings, platform.screens, 'canvas.html', to);
+  }
+
+  function childOrTell(): string | undefined {
+    const to = deps.target();
+    if (to === undefined) tell(texts().noChild);
+    return to;
   }
 
   /** Store the photo; false (and the parent told) when the store refused it. */
@@ -106,13 +117,15 @@ export function photoCapture(deps: PhotoCaptureDeps): PhotoCapture {
   }
 
   function onSuccess(imageData: string): void {
+    const to = childOrTell();
+    if (to === undefined) return;
     const stored = storePhoto(`data:image/jpeg;base64,${imageData}`);
     platform.dialogs.messageBox(LOADING_TEXT);
     later(() => {
       // A refused write leaves an older photo (maybe another child's) under the key: never open
       // the editor on that one.
       void stored.then((ok) => {
-        if (ok && settings.has(KEYS.uploadedPhoto)) openEditor();
+        if (ok && settings.has(KEYS.uploadedPhoto)) openEditor(to);
       });
     }, EDITOR_DELAY_MS);
   }
@@ -139,6 +152,11 @@ export function photoCapture(deps: PhotoCaptureDeps): PhotoCapture {
     const field = fileField();
     const file = field?.files?.[0];
     if (!field || !file) return;
+    const to = childOrTell();
+    if (to === undefined) {
+      field.value = '';
+      return;
+    }
     const ticket = ++reading;
     const started = now();
     platform.dialogs.messageBox(LOADING_TEXT);
@@ -153,7 +171,7 @@ export function photoCapture(deps: PhotoCaptureDeps): PhotoCapture {
         // The editor opens once the photo is stored, and not before the usual pause.
         const wait = Math.max(0, EDITOR_DELAY_MS - (now() - started));
         later(() => {
-          if (ticket === reading) openEditor();
+          if (ticket === reading) openEditor(to);
         }, wait);
       });
     };
@@ -167,6 +185,7 @@ export function photoCapture(deps: PhotoCaptureDeps): PhotoCapture {
   // Which source: a small sheet offering the camera or a picture file.
   function capturePhoto(): void {
     doc.getElementById('fuenteFoto')?.remove();
+    if (childOrTell() === undefined) return;
     const t = texts();
     const sheet = doc.createElement('dialog');
     sheet.id = 'fuenteFoto';

@@ -17,3 +17,8 @@ export function locationMarker(win: Window): RouteMarker {
     },
   };
 }
+
+/** The stored child a marker names ("#7" → "7"), or undefined for "#temporal", "#lista" and the like. */
+export function childOfMarker(marker: string): string | undefined {
+  return /^#[1-9]\d*$/.test(marker) ? marker.slice(1) : undefined;
+}

@@ -111,6 +111,13 @@ export interface PatientProfiles {
   clearPhoto(): void;
   /** Make the list pictures that stored photos lack; resolves to how many were made. */
   fillThumbnails(): Promise<number>;
+  /**
+   * The child the form is editing, as the editor's route marker: "#temporal" for a new child,
+   * "#" + id for a stored one, undefined when the form holds no child.
+   */
+  editorTarget(): string | undefined;
+  /** Make the temporary profile hold exactly the form, writing only when it does not already. */
+  keepNewChildForm(): void;
   /** The buttons run whatever their action currently is. */
   pressSave(): void;
   pressEdit(): void;
@@ -142,6 +149,9 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     delete: { op: 'none' },
   };
   let ultimoId: string | undefined;
+  // Kept apart from "pacienteSeleccionado", which outlives the form (it survives going back to
+  // the menu and a restart) and so may name another child than the one on the form.
+  let editing: string | undefined;
   let enterRuleInstalled = false;
   // A second press while a write is on its way would store the child twice.
   let writing = false;
@@ -208,6 +218,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     const selected = settings.get(KEYS.selectedPatient);
     const id = selected !== undefined && marker.get() === `#${selected}` ? selected : ultimoId;
     actions.save = { op: 'editarTabla', id };
+    editing = patientIdOf(id) === undefined ? undefined : `#${id}`;
   }
 
   function enterNewState(): void {
@@ -218,6 +229,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     edit.hidden = true;
     actions.edit = { op: 'desbloquearCampos' };
     setEditable(true);
+    editing = '#temporal';
     // A blank form for a new child must not delete the child opened before it.
     setDelete({ op: 'none' });
   }
@@ -303,6 +315,9 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
         actions.save = { op: 'editarTabla', id: pid };
         actions.edit = { op: 'desbloquearCampos' };
         setDelete({ op: 'eliTabla', id: pid });
+        editing = `#${pid}`;
+      } else {
+        editing = undefined;
       }
       const dentist = settings.getRecord(DENTIST_RECORD);
       sendBox.hidden = dentist === undefined || dentist.Email === '';
@@ -339,6 +354,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
       PATIENT_FIELDS.forEach((f, i) => {
         inputs[i]!.value = temp[f.member];
       });
+      editing = '#temporal';
     } else {
       enterNewState();
     }
@@ -353,6 +369,13 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
       values[f.member] = inputs[i]!.value;
     });
     quietly(settings.setRecord(TEMPORARY_PROFILE_RECORD, values));
+  }
+
+  function keepNewChildForm(): void {
+    const stored = settings.getRecord(TEMPORARY_PROFILE_RECORD);
+    const same = PATIENT_FIELDS.every((f, i) => (stored?.[f.member] ?? '') === inputs[i]!.value);
+    if (same && (stored !== undefined || inputs.every((e) => e.value === ''))) return;
+    guardarPerfilTemporal();
   }
 
   function borrarPerfilTemporal(): void {
@@ -385,6 +408,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
       if (photo) void thumbnails.run();
       ultimoId = last;
       ultimoIdField.value = last;
+      editing = `#${last}`;
       save.hidden = true;
       edit.hidden = false;
       actions.edit = { op: 'desbloquearCampos' };
@@ -431,6 +455,8 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     borrarPerfilTemporal();
     listarPacientes();
     desbloquearCampos();
+    // The form still names the child just deleted; a photo must not be aimed at it.
+    editing = undefined;
     nav.activar('listaPacientes');
   }
 
@@ -458,6 +484,8 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     showPhoto,
     clearPhoto,
     fillThumbnails: () => thumbnails.run(),
+    editorTarget: () => editing,
+    keepNewChildForm,
     pressSave() {
       const a = actions.save;
       void (a.op === 'iTabla' ? iTabla() : editarTabla(a.id));

@@ -1,5 +1,7 @@
 import './shell.css';
+import { switchScreen } from '../navigation/screenSwitch';
 import { showUnavailable, unavailableText } from '../navigation/unavailableMessage';
+import type { ScreenDocument } from '../platform/ports';
 import { createWebPlatform } from '../platform/webPlatform';
 import { openPatientDatabase } from '../storage/openDatabase';
 import { languageOf } from '../storage/settingsKeys';
@@ -20,15 +22,24 @@ async function boot(): Promise<void> {
     return;
   }
   performance.mark('velmo:settings-loaded');
+  const platform = createWebPlatform(window);
   const screen = startMainScreen({
     win: window,
-    platform: createWebPlatform(window),
+    platform,
     settings,
     db: opening.db,
     dbReady: opening.ready,
   });
   // Browser tests and benchmarks read these.
-  Object.assign(window, { velmo: { screen, settings, db: opening.db, dbReady: opening.ready } });
+  Object.assign(window, {
+    velmo: {
+      screen,
+      settings,
+      db: opening.db,
+      dbReady: opening.ready,
+      switchScreen: (to: ScreenDocument, m: string) => switchScreen(settings, platform.screens, to, m),
+    },
+  });
   document.documentElement.dataset.ready = 'true';
   // Start-up figures for the benchmarks.
   performance.mark('velmo:menu-usable');

@@ -6,7 +6,7 @@ import { type PhotoCapture, photoCapture } from '../canvas/photoCapture';
 import { dentistRecord } from '../dentist/dentistRecord';
 import { questionsPage } from '../dentist/questions';
 import { Navigation } from '../navigation/navigation';
-import { locationMarker, type RouteMarker } from '../navigation/routeMarker';
+import { childOfMarker, locationMarker, type RouteMarker } from '../navigation/routeMarker';
 import { showUnavailable, unavailableText } from '../navigation/unavailableMessage';
 import { patientProfiles } from '../patients/patientProfiles';
 import type { Platform } from '../platform/ports';
@@ -27,6 +27,8 @@ export interface MainScreenDeps {
   dbReady: Promise<unknown>;
   /** Makes a list picture from a photo; the browser's canvas by default. */
   makeThumbnail?: (photo: string) => Promise<string>;
+  /** One-shot timer for the photo capture's pauses (tests hand in their own clock). */
+  later?: (run: () => void, ms: number) => void;
 }
 
 /** Operations of the subsystems that the shell's start-up, menu and page switch call. */
@@ -188,7 +190,19 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     doc.getElementById(form)?.addEventListener('submit', (e) => e.preventDefault());
 
   // The patient form's photo: camera or picture file, then the editor screen.
-  const photo = photoCapture({ doc, settings, platform, marker, px });
+  const photo = photoCapture({
+    doc,
+    settings,
+    platform,
+    later: deps.later,
+    target() {
+      const to = patients.editorTarget();
+      // The editor's way back restores a new child's form from the temporary profile: make it
+      // this form, not what an earlier edit of a stored child left there.
+      if (to === '#temporal') patients.keepNewChildForm();
+      return to;
+    },
+  });
   doc.getElementById('subir')?.addEventListener('click', () => photo.capturePhoto());
   doc.getElementById('archivo_avatar')?.addEventListener('change', () => photo.fotoToBase64());
 
@@ -208,7 +222,9 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
       ops.cargarPerfilTemporal();
     } else if (m !== '') {
       ops.showPhoto(settings.get(KEYS.temporaryPhoto));
-      ops.seleccionarPaciente(px);
+      // A marker naming a child (the editor's way back) opens that child; "pacienteSeleccionado"
+      // may still name the one opened before it.
+      ops.seleccionarPaciente(childOfMarker(m) ?? px);
     }
   }
 
