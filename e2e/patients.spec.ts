@@ -64,7 +64,17 @@ test('a child is added, found in the list, edited, survives a reload and is dele
   expect(rows).toHaveLength(1);
   expect(rows?.[0]?.direccion).toBe('Avenida "Nova", 99');
 
+  // Deleting asks first; Escape is a "no".
   await page.click('#eliminar');
+  const question = page.getByRole('alertdialog');
+  await expect(question).toContainText(`Eliminar ${CHILD.mpNombre} ${CHILD.mpApellido}?`);
+  await page.screenshot({ path: 'test-results/delete-question-360x740.png' });
+  await page.keyboard.press('Escape');
+  await expect(question).toHaveCount(0);
+  expect(await velmo(page, (v) => v.db.read(0))).toHaveLength(1);
+  await expect(page.locator('#agregarPaciente')).toBeVisible();
+  await page.click('#eliminar');
+  await question.getByRole('button', { name: 'Eliminar' }).click();
   await expect(page.locator('#listaPacientes')).toBeVisible();
   await expect(page.locator('#pacientes .paciente')).toHaveCount(0);
   expect(await velmo(page, (v) => v.db.read(0))).toEqual([]);

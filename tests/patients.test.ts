@@ -363,6 +363,53 @@ describe('opening a stored child', () => {
 });
 
 describe('deleting', () => {
+  it.each([
+    [
+      'es',
+      '¿Eliminar a Bia Costa? Se borrarán su perfil, su foto y su próxima cita, y no se podrá deshacer.',
+      'Eliminar',
+      'Cancelar',
+    ],
+    [
+      'en',
+      'Delete Bia Costa? Their profile, photo and next appointment will be removed, and this cannot be undone.',
+      'Delete',
+      'Cancel',
+    ],
+    [
+      'pt',
+      'Eliminar Bia Costa? O perfil, a foto e a próxima consulta serão apagados, e isso não pode ser desfeito.',
+      'Eliminar',
+      'Cancelar',
+    ],
+  ] as const)(
+    'asks first in %s, naming the child; cancel keeps everything',
+    async (lang, message, confirm, cancel) => {
+      const t = await startMain({
+        patients: [{ nombre: 'A' }, { nombre: 'Bia', apellido: 'Costa', imagen: PHOTO }],
+        settings: { ZUVVelmoCurrentLang: lang, datosPerfilTemporal: '{"Nombre":"x"}' },
+      });
+      click('pagina2Btn');
+      await settle();
+      await openEntry('2');
+      t.platform.confirmAnswer = false;
+      click('eliminar');
+      await settle();
+      expect(t.platform.rec.confirms).toEqual([{ message, title: 'Velmo', confirm, cancel }]);
+      expect((await rows(t)).map((r) => r.nombre)).toEqual(['A', 'Bia']);
+      expect(activePages()).toEqual(['agregarPaciente']);
+      expect(input('mpNombre').value).toBe('Bia');
+      expect(formState()).toEqual(LOCKED);
+      expect(t.backend.data.has('datosPerfilTemporal')).toBe(true);
+      // Asked again, and this time confirmed.
+      t.platform.confirmAnswer = true;
+      click('eliminar');
+      await settle();
+      expect(t.platform.rec.confirms).toHaveLength(2);
+      expect((await rows(t)).map((r) => r.nombre)).toEqual(['A']);
+    },
+  );
+
   it('removes the open child, empties and unlocks the form and shows the refreshed list', async () => {
     const t = await startMain({
       patients: [{ nombre: 'A' }, { nombre: 'B', imagen: PHOTO }],
@@ -425,6 +472,33 @@ describe('deleting', () => {
 });
 
 describe('the temporary profile', () => {
+  it.each(['es', 'en', 'pt'] as const)(
+    'refused by a full store is told (%s) once per run of refusals',
+    async (lang) => {
+      const t = await startMain({ settings: { ZUVVelmoCurrentLang: lang } });
+      await beginNewChild();
+      t.backend.failWrites = true;
+      type('mpNombre', 'L');
+      type('mpNombre', 'Li');
+      await settle();
+      const told = {
+        message: PATIENT_TEXTS[lang].draftNotKept,
+        title: 'Velmo',
+        button: PATIENT_TEXTS[lang].button,
+      };
+      expect(t.platform.rec.alerts).toEqual([told]);
+      expect(t.backend.data.has('datosPerfilTemporal')).toBe(false);
+      t.backend.failWrites = false;
+      type('mpNombre', 'Lia');
+      await settle();
+      expect(JSON.parse(t.backend.data.get('datosPerfilTemporal')!).Nombre).toBe('Lia');
+      t.backend.failWrites = true;
+      type('mpApellido', 'Costa');
+      await settle();
+      expect(t.platform.rec.alerts).toEqual([told, told]);
+    },
+  );
+
   it('is restored with its photo at start with "#temporal"', async () => {
     const record = Object.fromEntries(PATIENT_FIELDS.map((f, i) => [f.member, CHILD[i]]));
     await startMain({

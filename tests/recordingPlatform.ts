@@ -13,6 +13,7 @@ import type {
 export interface Recording {
   alerts: Array<{ message: string; title: string; button: string }>;
   messageBoxes: string[];
+  confirms: Array<{ message: string; title: string; confirm: string; cancel: string }>;
   events: Array<{ event: CalendarEvent; options: CalendarOptions }>;
   mails: Mail[];
   pictureRequests: Array<{ quality: number }>;
@@ -33,6 +34,8 @@ export interface RecordingPlatform extends Platform {
   language: string | undefined;
   platformName: string;
   pushMissing: boolean;
+  /** How the next questions are answered. */
+  confirmAnswer: boolean;
   /** Handlers the app installed, for the test to fire. */
   handlers: {
     online: Array<() => void>;
@@ -47,6 +50,7 @@ export function recordingPlatform(): RecordingPlatform {
   const rec: Recording = {
     alerts: [],
     messageBoxes: [],
+    confirms: [],
     events: [],
     mails: [],
     pictureRequests: [],
@@ -63,10 +67,15 @@ export function recordingPlatform(): RecordingPlatform {
     language: 'pt-BR',
     platformName: 'android',
     pushMissing: false,
+    confirmAnswer: true,
     handlers: { online: [], back: [] },
     dialogs: {
       alert: (message, title, button) => rec.alerts.push({ message, title, button }),
       messageBox: (text) => rec.messageBoxes.push(text),
+      confirm(message, title, confirm, cancel) {
+        rec.confirms.push({ message, title, confirm, cancel });
+        return new Promise((answer) => setTimeout(() => answer(p.confirmAnswer), 0));
+      },
     },
     calendar: {
       getCalendarOptions: () => ({ firstReminderMinutes: 60, calendarName: 'default' }),

@@ -42,6 +42,7 @@ export interface PatientAlertTexts {
   updateFailed: string;
   noPatient: string;
   deleteFailed: string;
+  draftNotKept: string;
 }
 
 export const PATIENT_TEXTS: Record<LanguageChoice, PatientAlertTexts> = {
@@ -53,6 +54,8 @@ export const PATIENT_TEXTS: Record<LanguageChoice, PatientAlertTexts> = {
     noPatient:
       'No hay ningún paciente abierto para guardar. Abra un paciente de la lista o agregue uno nuevo.',
     deleteFailed: 'No se pudo eliminar el paciente; sigue guardado.',
+    draftNotKept:
+      'No se pudo guardar lo escrito: el almacenamiento del teléfono está lleno. Guarde el paciente antes de cerrar la aplicación o se perderá.',
   },
   en: {
     title: 'Velmo',
@@ -61,6 +64,8 @@ export const PATIENT_TEXTS: Record<LanguageChoice, PatientAlertTexts> = {
     updateFailed: 'The changes could not be saved. They are still on the form; please try again.',
     noPatient: 'No patient is open to save. Open a patient from the list or add a new one.',
     deleteFailed: 'The patient could not be removed and is still stored.',
+    draftNotKept:
+      "What you typed could not be kept: the phone's storage is full. Save the patient before closing the app, or it will be lost.",
   },
   pt: {
     title: 'Velmo',
@@ -69,8 +74,50 @@ export const PATIENT_TEXTS: Record<LanguageChoice, PatientAlertTexts> = {
     updateFailed: 'Não foi possível salvar as alterações. Elas continuam no formulário; tente novamente.',
     noPatient: 'Nenhum paciente está aberto para salvar. Abra um paciente da lista ou adicione um novo.',
     deleteFailed: 'Não foi possível eliminar o paciente; ele continua salvo.',
+    draftNotKept:
+      'Não foi possível guardar o que foi digitado: o armazenamento do telefone está cheio. Salve o paciente antes de fechar o aplicativo, ou ele será perdido.',
   },
 };
+
+const DELETE_TEXTS: Record<
+  LanguageChoice,
+  { title: string; confirm: string; cancel: string; unnamed: string; question: (name: string) => string }
+> = {
+  es: {
+    title: 'Velmo',
+    confirm: 'Eliminar',
+    cancel: 'Cancelar',
+    unnamed: 'este paciente',
+    question: (name) =>
+      `¿Eliminar a ${name}? Se borrarán su perfil, su foto y su próxima cita, y no se podrá deshacer.`,
+  },
+  en: {
+    title: 'Velmo',
+    confirm: 'Delete',
+    cancel: 'Cancel',
+    unnamed: 'this patient',
+    question: (name) =>
+      `Delete ${name}? Their profile, photo and next appointment will be removed, and this cannot be undone.`,
+  },
+  pt: {
+    title: 'Velmo',
+    confirm: 'Eliminar',
+    cancel: 'Cancelar',
+    unnamed: 'este paciente',
+    question: (name) =>
+      `Eliminar ${name}? O perfil, a foto e a próxima consulta serão apagados, e isso não pode ser desfeito.`,
+  },
+};
+
+/** The question asked before a child is deleted, naming the child, in the stored language. */
+export function deleteQuestion(
+  language: LanguageChoice,
+  name: string,
+): { message: string; title: string; confirm: string; cancel: string } {
+  const t = DELETE_TEXTS[language];
+  const shown = name.trim() === '' ? t.unnamed : name.trim();
+  return { message: t.question(shown), title: t.title, confirm: t.confirm, cancel: t.cancel };
+}
 
 export type SaveAction = { op: 'iTabla' } | { op: 'editarTabla'; id: string | undefined };
 export type EditAction = { op: 'none' } | { op: 'desbloquearCampos' };
@@ -153,6 +200,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
   // the menu and a restart) and so may name another child than the one on the form.
   let editing: string | undefined;
   let enterRuleInstalled = false;
+  let draftRefused = false;
   // A second press while a write is on its way would store the child twice.
   let writing = false;
 
@@ -368,7 +416,17 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     PATIENT_FIELDS.forEach((f, i) => {
       values[f.member] = inputs[i]!.value;
     });
-    quietly(settings.setRecord(TEMPORARY_PROFILE_RECORD, values));
+    settings.setRecord(TEMPORARY_PROFILE_RECORD, values).then(
+      () => {
+        draftRefused = false;
+      },
+      () => {
+        // Once per run of refusals: every keystroke writes, and one alert says it all.
+        if (draftRefused) return;
+        draftRefused = true;
+        tell('draftNotKept');
+      },
+    );
   }
 
   function keepNewChildForm(): void {
@@ -445,6 +503,10 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     if (n === undefined) return;
     writing = true;
     try {
+      // A deleted child cannot be brought back: ask first, naming the child on the form.
+      const values = llenarCampos();
+      const q = deleteQuestion(settings.language(), `${values.nombre} ${values.apellido}`);
+      if (!(await platform.dialogs.confirm(q.message, q.title, q.confirm, q.cancel))) return;
       if (!(await db.crearTabla(SQL.deletePatient, [n]))) {
         tell('deleteFailed');
         return;

@@ -6,6 +6,8 @@ export interface Dialogs {
   alert(message: string, title: string, button: string): void;
   /** Plain message box with text only (used for the camera's messages). */
   messageBox(text: string): void;
+  /** A question with two answers; resolves true for `confirm`, false for `cancel` or a dismissal. */
+  confirm(message: string, title: string, confirm: string, cancel: string): Promise<boolean>;
 }
 
 export interface CalendarOptions {

@@ -24,6 +24,40 @@ export function webDialogs(doc: Document): Dialogs {
       if (typeof dialog.showModal === 'function') dialog.showModal();
       else dialog.setAttribute('open', '');
     },
+    confirm(message, title, confirm, cancel) {
+      const dialog = doc.createElement('dialog');
+      dialog.className = 'alerta';
+      dialog.setAttribute('role', 'alertdialog');
+      const h = doc.createElement('h2');
+      h.textContent = title;
+      const p = doc.createElement('p');
+      p.textContent = message;
+      const form = doc.createElement('form');
+      form.method = 'dialog';
+      const no = doc.createElement('button');
+      no.type = 'submit';
+      no.value = 'cancel';
+      no.className = 'alerta-cancelar';
+      no.textContent = cancel;
+      const yes = doc.createElement('button');
+      yes.type = 'submit';
+      yes.value = 'confirm';
+      yes.textContent = confirm;
+      form.append(no, yes);
+      dialog.append(h, p, form);
+      doc.body.append(dialog);
+      return new Promise((answer) => {
+        // Escape and the back gesture close the dialog with no value: that is a "no".
+        dialog.addEventListener('close', () => {
+          answer(dialog.returnValue === 'confirm');
+          dialog.remove();
+        });
+        if (typeof dialog.showModal === 'function') dialog.showModal();
+        else dialog.setAttribute('open', '');
+        // The harmless answer has the focus, so a stray Enter deletes nothing.
+        no.focus();
+      });
+    },
     messageBox(text) {
       const box = doc.createElement('div');
       box.className = 'aviso';
