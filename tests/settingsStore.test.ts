@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { APPOINTMENT_RECORD, DENTIST_RECORD, languageOf } from '../src/storage/settingsKeys';
-import { indexedDbBackend, SettingsStore, SettingsWriteError } from '../src/storage/settingsStore';
+import {
+  indexedDbBackend,
+  type SettingsBackend,
+  SettingsStore,
+  SettingsWriteError,
+} from '../src/storage/settingsStore';
 import { MemoryBackend } from './harness';
 
 describe('settings store', () => {
@@ -98,5 +103,127 @@ describe('settings store', () => {
     ['', 'pt'],
   ])('language rule: %s gives %s', (stored, lang) => {
     expect(languageOf(stored)).toBe(lang);
+  });
+});
+
+/** A backend whose every write waits until the test answers it, in any order. */
+function answeringBackend(initial: Record<string, string>) {
+  const data = new Map(Object.entries(initial));
+  const writes: Array<{ key: string; value: string | undefined; succeed(): void; fail(): void }> = [];
+  const backend: SettingsBackend = {
+    loadAll: async () => [...data.entries()],
+    write: (key, value) =>
+      new Promise((resolve, reject) => {
+        writes.push({
+          key,
+          value,
+          succeed: () => {
+            data.set(key, value);
+            resolve();
+          },
+          fail: () => reject(new DOMException('quota exceeded', 'QuotaExceededError')),
+        });
+      }),
+    remove: (key) =>
+      new Promise((resolve, reject) => {
+        writes.push({
+          key,
+          value: undefined,
+          succeed: () => {
+            data.delete(key);
+            resolve();
+          },
+          fail: () => reject(new DOMException('quota exceeded', 'QuotaExceededError')),
+        });
+      }),
+  };
+  return { backend, data, writes };
+}
+
+describe('the settings copy never claims what the backend did not confirm', () => {
+  // Each case: the writes issued, then how the backend answers them (by index), and what both
+  // the copy and the disk hold at the end.
+  it.each<[string, Array<string | undefined>, Array<[number, 'ok' | 'fail']>, string | undefined]>([
+    [
+      'two refused writes in a row',
+      ['A', 'B'],
+      [
+        [0, 'fail'],
+        [1, 'fail'],
+      ],
+      'orig',
+    ],
+    [
+      'two refused writes, answered newest first',
+      ['A', 'B'],
+      [
+        [1, 'fail'],
+        [0, 'fail'],
+      ],
+      'orig',
+    ],
+    [
+      'the first kept, the second refused',
+      ['A', 'B'],
+      [
+        [0, 'ok'],
+        [1, 'fail'],
+      ],
+      'A',
+    ],
+    [
+      'the newest refused while an older one is still on its way, which then lands',
+      ['A', 'B'],
+      [
+        [1, 'fail'],
+        [0, 'ok'],
+      ],
+      'A',
+    ],
+    [
+      'an older write confirmed after a newer one',
+      ['A', 'B'],
+      [
+        [1, 'ok'],
+        [0, 'ok'],
+      ],
+      'B',
+    ],
+    ['a refused remove', [undefined], [[0, 'fail']], 'orig'],
+  ])('%s', async (_name, values, answers, end) => {
+    const b = answeringBackend({ k: 'orig' });
+    const store = await SettingsStore.open(b.backend);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const results = values.map((v) =>
+      (v === undefined ? store.remove('k') : store.set('k', v)).then(
+        () => 'ok',
+        (e) => (e instanceof SettingsWriteError ? 'fail' : 'other'),
+      ),
+    );
+    expect(store.get('k')).toBe(values[values.length - 1]);
+    for (const [i, how] of answers) {
+      if (how === 'ok') b.writes[i]!.succeed();
+      else b.writes[i]!.fail();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(await Promise.all(results)).toEqual(
+      [...answers].sort((x, y) => x[0] - y[0]).map(([, how]) => how),
+    );
+    expect(store.get('k')).toBe(end);
+    // The copy and the disk agree (where the disk applied writes in the order answered).
+    if (answers.every(([, how]) => how === 'fail') || answers[answers.length - 1]![0] === values.length - 1)
+      expect(b.data.get('k')).toBe(end);
+  });
+
+  it('a document that no longer owns the data writes nothing and keeps its copy', async () => {
+    const backend = new MemoryBackend({ k: 'orig' });
+    const store = await SettingsStore.open(backend);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    store.stopWrites('taken over by another tab');
+    await expect(store.set('k', 'new')).rejects.toBeInstanceOf(SettingsWriteError);
+    await expect(store.remove('k')).rejects.toBeInstanceOf(SettingsWriteError);
+    expect(store.get('k')).toBe('orig');
+    expect(backend.data.get('k')).toBe('orig');
+    expect(store.writable).toBe(false);
   });
 });

@@ -3,6 +3,7 @@
 
 import { childOfMarker, locationMarker } from '../navigation/routeMarker';
 import { switchScreen } from '../navigation/screenSwitch';
+import { watchDatabase } from '../navigation/unavailableMessage';
 import type { Platform } from '../platform/ports';
 import type { PatientDatabase } from '../storage/patientDatabase';
 import { patientIdOf, SQL } from '../storage/patientSchema';
@@ -49,7 +50,12 @@ export interface EditorScreenDeps {
   platform: Platform;
   settings: SettingsStore;
   db: PatientDatabase;
+  /** Rejects with DatabaseUnavailableError when the database cannot be opened. */
   dbReady: Promise<unknown>;
+  /** Resolves with DatabaseUnavailableError when the open database is lost. */
+  dbLost?: Promise<unknown>;
+  /** Offered with the "open elsewhere" message: take the data over here. */
+  useHere?: () => void;
   /** Builds the drawing surface on the page's canvas. */
   surface: (canvas: HTMLCanvasElement) => DrawingSurface;
   later?: (run: () => void, ms: number) => void;
@@ -91,6 +97,8 @@ export function startEditorScreen(deps: EditorScreenDeps): EditorScreen {
 
   // The editor opens the database and creates the table before anything else.
   void db.cTabla();
+  // The same full-screen message as the main screen's when the database cannot open or is lost.
+  watchDatabase({ doc, settings, ready: deps.dbReady, lost: deps.dbLost, useHere: deps.useHere });
 
   function tell(text: string): void {
     const t = EDITOR_TEXTS[settings.language()];

@@ -1,16 +1,13 @@
 import '../shell/shell.css';
 import './editor.css';
+import { bootWithData } from '../navigation/dataBoot';
 import { switchScreen } from '../navigation/screenSwitch';
 import type { ScreenDocument } from '../platform/ports';
 import { createWebPlatform } from '../platform/webPlatform';
-import { openPatientDatabase } from '../storage/openDatabase';
-import { SettingsStore } from '../storage/settingsStore';
 import { startEditorScreen } from './editorScreen';
 import { fabricSurface } from './fabricSurface';
 
-async function boot(): Promise<void> {
-  const opening = openPatientDatabase();
-  const settings = await SettingsStore.open();
+void bootWithData(window, ({ settings, opening, lost, useHere }) => {
   const platform = createWebPlatform(window);
   const screen = startEditorScreen({
     win: window,
@@ -18,6 +15,8 @@ async function boot(): Promise<void> {
     settings,
     db: opening.db,
     dbReady: opening.ready,
+    dbLost: lost,
+    useHere,
     surface: fabricSurface,
   });
   // Browser tests and benchmarks read these.
@@ -31,6 +30,4 @@ async function boot(): Promise<void> {
     },
   });
   document.documentElement.dataset.ready = 'true';
-}
-
-void boot();
+});

@@ -7,13 +7,13 @@ import { dentistRecord } from '../dentist/dentistRecord';
 import { questionsPage } from '../dentist/questions';
 import { Navigation } from '../navigation/navigation';
 import { childOfMarker, locationMarker, type RouteMarker } from '../navigation/routeMarker';
-import { showUnavailable, unavailableText } from '../navigation/unavailableMessage';
+import { watchDatabase } from '../navigation/unavailableMessage';
 import { patientProfiles } from '../patients/patientProfiles';
 import type { Platform } from '../platform/ports';
 import { createProducts } from '../services/products';
 import { createPush } from '../services/push';
 import { createVideos } from '../services/videos';
-import { DatabaseUnavailableError, type PatientDatabase } from '../storage/patientDatabase';
+import type { PatientDatabase } from '../storage/patientDatabase';
 import { KEYS } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { createLanguage, type Language } from '../translate/language';
@@ -25,6 +25,10 @@ export interface MainScreenDeps {
   db: PatientDatabase;
   /** Rejects with DatabaseUnavailableError when the database cannot be opened. */
   dbReady: Promise<unknown>;
+  /** Resolves with DatabaseUnavailableError when the open database is lost. */
+  dbLost?: Promise<unknown>;
+  /** Offered with the "open elsewhere" message: take the data over here. */
+  useHere?: () => void;
   /** Makes a list picture from a photo; the browser's canvas by default. */
   makeThumbnail?: (photo: string) => Promise<string>;
   /** One-shot timer for the photo capture's pauses (tests hand in their own clock). */
@@ -75,10 +79,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
 
   // 2. The table; reads issued below queue behind it.
   void db.cTabla();
-  deps.dbReady.catch((e: unknown) => {
-    const reason = e instanceof DatabaseUnavailableError ? e.reason : 'failed';
-    showUnavailable(doc, unavailableText(settings.language(), reason));
-  });
+  watchDatabase({ doc, settings, ready: deps.dbReady, lost: deps.dbLost, useHere: deps.useHere });
 
   const marker = locationMarker(win);
   const nav = new Navigation(doc, marker, settings);

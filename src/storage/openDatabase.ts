@@ -1,15 +1,29 @@
 // Opens the patient database in its dedicated worker.
 
+import { causeText, logFailure } from '../platform/log';
 import type { DatabaseReply, DatabaseRequest } from './databaseEngine';
 import { type DatabaseChannel, DatabaseUnavailableError, PatientDatabase } from './patientDatabase';
 import type { FromWorker, ToWorker } from './workerProtocol';
 
-class WorkerChannel implements DatabaseChannel {
+/** The slice of a Worker that the channel uses. */
+export interface WorkerPort {
+  postMessage(message: ToWorker, transfer?: Transferable[]): void;
+  terminate(): void;
+  addEventListener(type: 'message', listener: (ev: MessageEvent<FromWorker>) => void): void;
+}
+
+/**
+ * Requests to the worker, answered by id. Once the worker is closed or has failed, every waiting
+ * request and every later one is answered at once as failed: a dead worker never answers, and a
+ * promise that never settles would leave a screen busy for ever.
+ */
+export class WorkerChannel implements DatabaseChannel {
   private nextId = 1;
   private readonly waiting = new Map<number, (r: DatabaseReply) => void>();
+  private deadBecause: string | undefined;
 
-  constructor(private readonly worker: Worker) {
-    worker.addEventListener('message', (ev: MessageEvent<FromWorker>) => {
+  constructor(private readonly worker: WorkerPort) {
+    worker.addEventListener('message', (ev) => {
       const msg = ev.data;
       if (msg.type !== 'reply') return;
       const resolve = this.waiting.get(msg.id);
@@ -18,22 +32,41 @@ class WorkerChannel implements DatabaseChannel {
     });
   }
 
+  get dead(): boolean {
+    return this.deadBecause !== undefined;
+  }
+
   send(req: DatabaseRequest): Promise<DatabaseReply> {
+    if (this.deadBecause !== undefined) return Promise.resolve({ ok: false, error: this.deadBecause });
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      this.worker.postMessage({ id, req } satisfies ToWorker);
+      try {
+        this.worker.postMessage({ id, req } satisfies ToWorker);
+      } catch (e) {
+        this.waiting.delete(id);
+        resolve({ ok: false, error: `request not sent: ${causeText(e)}` });
+      }
     });
   }
 
   recycle(buffer: ArrayBuffer): void {
+    if (this.deadBecause !== undefined) return;
     this.worker.postMessage({ recycle: buffer } satisfies ToWorker, [buffer]);
+  }
+
+  /** Answer every waiting request, and every later one, as failed with `reason`. */
+  fail(reason: string): void {
+    if (this.deadBecause !== undefined) return;
+    this.deadBecause = reason;
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const resolve of waiting) resolve({ ok: false, error: reason });
   }
 
   close(): void {
     this.worker.terminate();
-    for (const resolve of this.waiting.values()) resolve({ ok: false, error: 'database closed' });
-    this.waiting.clear();
+    this.fail('database closed');
   }
 }
 
@@ -42,28 +75,49 @@ export interface OpeningDatabase {
   db: PatientDatabase;
   /** Resolves with the open time once the file is open; rejects with DatabaseUnavailableError. */
   ready: Promise<number>;
+  /** Resolves when the database, once open, is lost (the worker failed); it is closed by then. */
+  lost: Promise<DatabaseUnavailableError>;
+}
+
+/** Wire a worker (or a stand-in under test) as the patient database. */
+export function connectWorker(worker: WorkerPort & Pick<Worker, 'addEventListener'>): OpeningDatabase {
+  const channel = new WorkerChannel(worker);
+  const db = new PatientDatabase(channel);
+  let opened = false;
+  let markLost!: (e: DatabaseUnavailableError) => void;
+  const lost = new Promise<DatabaseUnavailableError>((r) => (markLost = r));
+  let rejectReady!: (e: DatabaseUnavailableError) => void;
+  const ready = new Promise<number>((resolve, reject) => {
+    rejectReady = reject;
+    worker.addEventListener('message', (ev: MessageEvent<FromWorker>) => {
+      const msg = ev.data;
+      if (msg.type === 'ready') {
+        opened = true;
+        resolve(msg.openMs);
+      } else if (msg.type === 'unavailable') {
+        logFailure({ what: 'open the patient database', cause: `${msg.reason}: ${msg.detail}` });
+        channel.close();
+        reject(new DatabaseUnavailableError(msg.reason, msg.detail));
+      }
+    });
+  });
+  // An error after the open (the engine crashed, memory ran out) ends the worker's usefulness:
+  // fail what waits and everything after, and say the data cannot be opened.
+  const onError = (ev: Event) => {
+    const detail = (ev as ErrorEvent).message || ev.type;
+    if (channel.dead) return;
+    logFailure({ what: opened ? 'patient database worker' : 'open the patient database', cause: detail });
+    channel.close();
+    const error = new DatabaseUnavailableError('failed', detail);
+    if (opened) markLost(error);
+    else rejectReady(error);
+  };
+  worker.addEventListener('error', onError);
+  worker.addEventListener('messageerror', onError);
+  return { db, ready, lost };
 }
 
 export function openPatientDatabase(): OpeningDatabase {
   const worker = new Worker(new URL('./patientDb.worker.ts', import.meta.url), { type: 'module' });
-  const db = new PatientDatabase(new WorkerChannel(worker));
-  const ready = new Promise<number>((resolve, reject) => {
-    const onMessage = (ev: MessageEvent<FromWorker>) => {
-      const msg = ev.data;
-      if (msg.type === 'ready') {
-        worker.removeEventListener('message', onMessage);
-        resolve(msg.openMs);
-      } else if (msg.type === 'unavailable') {
-        worker.removeEventListener('message', onMessage);
-        db.close();
-        reject(new DatabaseUnavailableError(msg.reason, msg.detail));
-      }
-    };
-    worker.addEventListener('message', onMessage);
-    worker.addEventListener('error', (ev) => {
-      db.close();
-      reject(new DatabaseUnavailableError('failed', ev.message));
-    });
-  });
-  return { db, ready };
+  return connectWorker(worker);
 }

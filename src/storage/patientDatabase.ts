@@ -1,3 +1,4 @@
+import { logFailure } from '../platform/log';
 import { type DatabaseReply, type DatabaseRequest, unpackRows } from './databaseEngine';
 import { type ListRow, type PatientRow, SQL, type SqlValue, selectFor, toPatientRow } from './patientSchema';
 
@@ -28,8 +29,9 @@ export class PatientDatabase {
   /** How long the engine itself took for the last successful read (benchmarks compare). */
   lastReadEngineMs = 0;
 
-  /** Called with the message of every statement or read that failed. */
-  onFailure: (message: string, sql: string) => void = () => {};
+  /** Called with the message of every statement or read that failed; logs by default. */
+  onFailure: (message: string, sql: string, values: readonly SqlValue[]) => void = (message, sql, values) =>
+    logFailure({ what: describeStatement(sql), id: targetOf(sql, values), cause: message });
 
   constructor(private readonly channel: DatabaseChannel) {}
 
@@ -46,7 +48,7 @@ export class PatientDatabase {
     const reply = await this.channel
       .send({ op: 'run', sql: statement, bind: [...values] })
       .catch((e: unknown): DatabaseReply => ({ ok: false, error: String(e) }));
-    if (!reply.ok) this.onFailure(reply.error, statement);
+    if (!reply.ok) this.onFailure(reply.error, statement, values);
     return reply.ok;
   }
 
@@ -67,7 +69,7 @@ export class PatientDatabase {
       .send({ op: 'query', sql, bind })
       .catch((e: unknown): DatabaseReply => ({ ok: false, error: String(e) }));
     if (!reply.ok) {
-      this.onFailure(reply.error, sql);
+      this.onFailure(reply.error, sql, bind);
       return undefined;
     }
     if (!reply.packed) return [];
@@ -86,7 +88,7 @@ export class PatientDatabase {
       .send({ op: 'query', sql, bind: [...bind] })
       .catch((e: unknown): DatabaseReply => ({ ok: false, error: String(e) }));
     if (!reply.ok) {
-      this.onFailure(reply.error, sql);
+      this.onFailure(reply.error, sql, bind);
       return undefined;
     }
     if (!reply.packed) return [];
@@ -123,4 +125,16 @@ export class PatientDatabase {
   close(): void {
     this.channel.close();
   }
+}
+
+/** "UPDATE Pacientes SET imagen" rather than a statement of a hundred columns. */
+function describeStatement(sql: string): string {
+  const words = sql.trim().split(/\s+/).slice(0, 4).join(' ');
+  return `statement "${words}"`;
+}
+
+/** The patient a statement is for: the id bound last where the statement names one. */
+function targetOf(sql: string, values: readonly SqlValue[]): string | undefined {
+  if (!/WHERE\s+idPaciente\s*=\s*\?/i.test(sql) || values.length === 0) return undefined;
+  return `patient ${String(values[values.length - 1])}`;
 }

@@ -3,91 +3,69 @@
 // origin. Requests are carried out strictly in the order they arrive.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import {
-  createEngine,
-  type DatabaseRequest,
-  type Engine,
-  type SqliteConnection,
-  type SqliteRaw,
-  transferablesOf,
-} from './databaseEngine';
-import { MIGRATIONS, migrate, SchemaTooNewError } from './migrations';
-import type { UnavailableReason } from './patientDatabase';
-import { DATABASE_FILE } from './patientSchema';
+import { logFailure } from '../platform/log';
+import { createEngine, type SqliteConnection, type SqliteRaw, transferablesOf } from './databaseEngine';
+import { createOpener, createRequestQueue, openOutcome, type StoragePool } from './workerOpen';
 import type { FromWorker, ToWorker } from './workerProtocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const LOCK_NAME = 'velmo-patient-database';
-// A document being replaced may still hold the lock and the file handles for a moment.
+// The worker of the document this one replaced may still hold the files for a moment.
 const LOCK_WAIT_MS = 5000;
-const OPEN_ATTEMPTS = 12;
-const OPEN_RETRY_MS = 250;
 
-const post = (msg: FromWorker) => self.postMessage(msg);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const post = (msg: FromWorker, transfer: Transferable[] = []) => self.postMessage(msg, transfer);
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-class Unavailable extends Error {
-  constructor(
-    readonly reason: UnavailableReason,
-    detail: string,
-  ) {
-    super(detail);
-  }
-}
-
-async function holdLock(): Promise<void> {
-  if (!navigator.locks) return;
-  await new Promise<void>((acquired, failed) => {
+function holdLock(): Promise<void> {
+  if (!navigator.locks) return Promise.resolve();
+  return new Promise<void>((acquired, failed) => {
     navigator.locks
       .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
         acquired();
         return new Promise<never>(() => {}); // held for the worker's life
       })
-      .catch(() => failed(new Unavailable('locked', 'the app is open elsewhere')));
+      .catch(failed);
   });
 }
 
-async function open(): Promise<Engine> {
-  if (!navigator.storage?.getDirectory) throw new Unavailable('unsupported', 'no origin-private file system');
-  await holdLock();
-  const sqlite3 = await sqlite3InitModule();
-  let lastError: unknown;
-  let db: SqliteConnection | undefined;
-  for (let attempt = 0; attempt < OPEN_ATTEMPTS && !db; attempt++) {
-    try {
-      // preserveOnInitFailure keeps the pool's files when a handle is still busy; the retry then
-      // needs forceReinitIfPreviouslyFailed, which the typings lack.
-      const pool = await sqlite3.installOpfsSAHPoolVfs({
-        preserveOnInitFailure: true,
-        forceReinitIfPreviouslyFailed: attempt > 0,
-      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-      db = new pool.OpfsSAHPoolDb(DATABASE_FILE) as unknown as SqliteConnection;
-    } catch (e) {
-      lastError = e;
-      await sleep(OPEN_RETRY_MS);
-    }
-  }
-  if (!db)
-    throw new Unavailable('failed', lastError instanceof Error ? lastError.message : String(lastError));
-  try {
-    migrate(db, MIGRATIONS);
-  } catch (e) {
-    if (e instanceof SchemaTooNewError) throw new Unavailable('newer', e.message);
-    throw new Unavailable('failed', `schema: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  return createEngine(sqlite3 as unknown as SqliteRaw, db, () => performance.now());
-}
+const engineModule = sqlite3InitModule();
+
+const open = createOpener({
+  hasStorage: () => Boolean(navigator.storage?.getDirectory),
+  acquireLock: holdLock,
+  async installPool(attempt): Promise<StoragePool> {
+    const sqlite3 = await engineModule;
+    // preserveOnInitFailure keeps the pool's files when a handle is still busy; the retry then
+    // needs forceReinitIfPreviouslyFailed, which the typings lack.
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: attempt > 0,
+    } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+    return {
+      reserveMinimumCapacity: (n) => pool.reserveMinimumCapacity(n),
+      open: (file) => new pool.OpfsSAHPoolDb(file) as unknown as SqliteConnection,
+    };
+  },
+  sleep,
+});
 
 const started = performance.now();
-const opening = open();
-let queue: Promise<unknown> = opening.then(
+const opening = (async () => {
+  const db = await open();
+  const sqlite3 = await engineModule;
+  return createEngine(sqlite3 as unknown as SqliteRaw, db, () => performance.now());
+})();
+opening.then(
   () => post({ type: 'ready', openMs: performance.now() - started }),
   (e: unknown) => {
-    const u = e instanceof Unavailable ? e : new Unavailable('failed', String(e));
-    post({ type: 'unavailable', reason: u.reason, detail: u.message });
+    const outcome = openOutcome(e);
+    logFailure({ what: 'open the patient database', cause: `${outcome.reason}: ${outcome.detail}` });
+    post(outcome);
   },
 );
+
+const enqueue = createRequestQueue(opening, post, transferablesOf);
 
 self.onmessage = (ev: MessageEvent<ToWorker>) => {
   const msg = ev.data;
@@ -95,16 +73,5 @@ self.onmessage = (ev: MessageEvent<ToWorker>) => {
     void opening.then((engine) => engine.recycle(msg.recycle)).catch(() => {});
     return;
   }
-  const { id, req } = msg;
-  queue = queue.then(async () => {
-    let engine: Engine;
-    try {
-      engine = await opening;
-    } catch (e) {
-      post({ type: 'reply', id, reply: { ok: false, error: `database not open: ${String(e)}` } });
-      return;
-    }
-    const reply = engine(req as DatabaseRequest);
-    self.postMessage({ type: 'reply', id, reply } satisfies FromWorker, transferablesOf(reply));
-  });
+  enqueue(msg.id, msg.req);
 };
