@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { soundAddress } from '../src/services/push';
-import { settle, startMain } from './harness';
+import { NOTIFICATION_TEXTS, soundAddress } from '../src/services/push';
+import { $, click, settle, startMain } from './harness';
+import { recordingPlatform } from './recordingPlatform';
 import { fakeServer } from './videosFakeServer';
 
 afterEach(() => {
@@ -82,14 +83,50 @@ describe('push registration', () => {
     expect(t.settings.has('ZUVDeviceRegistered')).toBe(false);
   });
 
-  it('with the flag already stored, nothing is reported', async () => {
+  it('with the flag and the same endpoint stored, nothing is reported', async () => {
     const server = fakeServer({ registerDevice: 'ok' });
-    const t = await startMain({ settings: { ZUVDeviceRegistered: 'Registrado' } });
+    const t = await startMain({
+      settings: { ZUVDeviceRegistered: 'Registrado', velmoPushEndpoint: 'REG-2' },
+    });
     await online(t);
     t.platform.handlers.push?.({ event: 'registered', regid: 'REG-2' });
     await settle();
     expect(reports(server)).toEqual([]);
   });
+
+  it.each([
+    ['android', 'sender', 'REG-OLD', 'REG-NEW', 'REG-NEW'],
+    [
+      'web',
+      'token',
+      'https://push.example/old',
+      '{"endpoint":"https://push.example/new","keys":{"auth":"a"}}',
+      'https://push.example/new',
+    ],
+    // Reported before the endpoint was kept: reported once more, then kept.
+    ['android', 'sender', undefined, 'REG-1', 'REG-1'],
+  ])(
+    'on %s a changed subscription is reported again (%s, kept %s)',
+    async (name, _how, kept, id, endpoint) => {
+      const server = fakeServer({ registerDevice: 'ok' });
+      const settings: Record<string, string> = { ZUVDeviceRegistered: 'Registrado' };
+      if (kept) settings.velmoPushEndpoint = kept;
+      const t = await startMain({ settings });
+      t.platform.platformName = name;
+      const deliver = () =>
+        name === 'web'
+          ? t.platform.handlers.token?.(id)
+          : t.platform.handlers.push?.({ event: 'registered', regid: id });
+      await online(t);
+      deliver();
+      await online(t);
+      deliver();
+      await settle();
+      expect(reports(server).map((r) => r[0])).toEqual([['idRegistro', id]]);
+      expect(t.backend.data.get('velmoPushEndpoint')).toBe(endpoint);
+      expect(t.backend.data.get('ZUVDeviceRegistered')).toBe('Registrado');
+    },
+  );
 
   it('a flag that could not be stored lets the next registration report again', async () => {
     const server = fakeServer({ registerDevice: 'ok' });
@@ -105,7 +142,7 @@ describe('push registration', () => {
     expect(t.backend.data.get('ZUVDeviceRegistered')).toBe('Registrado');
   });
 
-  it('a missing push service shows the Spanish alert, whatever the language', async () => {
+  it('a missing push service shows the Spanish alert once per installation, whatever the language', async () => {
     const t = await startMain({ settings: { ZUVVelmoCurrentLang: 'en' } });
     t.platform.pushMissing = true;
     await online(t);
@@ -116,7 +153,13 @@ describe('push registration', () => {
       title: 'Velmo',
       button: 'Entiendo',
     };
-    expect(t.platform.rec.alerts).toEqual([alert, alert]);
+    expect(t.platform.rec.alerts).toEqual([alert]);
+    // The next start says nothing more.
+    const again = await startMain({ backend: t.backend });
+    again.platform.pushMissing = true;
+    await online(again);
+    expect(again.platform.rec.alerts).toEqual([]);
+    expect($('notificacionesBtn').hidden).toBe(true);
   });
 
   it('after the device came online the back key does nothing', async () => {
@@ -128,6 +171,52 @@ describe('push registration', () => {
     for (const h of t.platform.handlers.back) h();
     expect(document.querySelector('.pagina.activa')?.id).toBe('pagina4');
     expect(t.platform.rec.screens).toEqual([]);
+  });
+});
+
+describe('asking for notifications', () => {
+  it('is never done at start; registration waits for a yes given through the menu entry', async () => {
+    fakeServer({ registerDevice: 'ok' });
+    const platform = recordingPlatform();
+    platform.pushPermission = 'prompt';
+    const t = await startMain({ platform });
+    await online(t);
+    expect(t.platform.rec.permissionRequests).toBe(0);
+    expect(t.platform.rec.pushRegistrations).toEqual([]);
+    expect($('notificacionesBtn').hidden).toBe(false);
+    click('notificacionesBtn');
+    await settle();
+    expect(t.platform.rec.permissionRequests).toBe(1);
+    expect(t.platform.rec.pushRegistrations.map((r) => r.kind)).toEqual(['sender']);
+    expect($('notificacionesBtn').hidden).toBe(true);
+    // Granted now: the next online event registers without asking.
+    await online(t);
+    expect(t.platform.rec.permissionRequests).toBe(1);
+    expect(t.platform.rec.pushRegistrations).toHaveLength(2);
+  });
+
+  it.each([
+    ['es', NOTIFICATION_TEXTS.es],
+    ['en', NOTIFICATION_TEXTS.en],
+    ['pt', NOTIFICATION_TEXTS.pt],
+  ] as const)('refused or blocked, the entry stays and says how to allow them (%s)', async (lang, texts) => {
+    const platform = recordingPlatform();
+    platform.pushPermission = 'prompt';
+    platform.permissionAnswer = 'denied';
+    const t = await startMain({ platform, settings: { ZUVVelmoCurrentLang: lang } });
+    click('notificacionesBtn');
+    await settle();
+    expect(t.platform.rec.alerts).toEqual([{ message: texts.blocked, title: texts.title, button: texts.ok }]);
+    expect(t.platform.rec.pushRegistrations).toEqual([]);
+    expect($('notificacionesBtn').hidden).toBe(false);
+  });
+
+  it('with permission already granted, registers at start and shows no entry', async () => {
+    const t = await startMain();
+    await online(t);
+    expect(t.platform.rec.pushRegistrations).toHaveLength(1);
+    expect(t.platform.rec.permissionRequests).toBe(0);
+    expect($('notificacionesBtn').hidden).toBe(true);
   });
 });
 

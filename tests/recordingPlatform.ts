@@ -18,6 +18,7 @@ export interface Recording {
   mails: Mail[];
   pictureRequests: Array<{ quality: number }>;
   pushRegistrations: Array<{ kind: 'sender'; senderId: string } | { kind: 'apn' }>;
+  permissionRequests: number;
   sounds: string[];
   badges: number[];
   opened: string[];
@@ -34,6 +35,9 @@ export interface RecordingPlatform extends Platform {
   language: string | undefined;
   platformName: string;
   pushMissing: boolean;
+  /** The notification permission as it stands, and what asking for it answers. */
+  pushPermission: 'granted' | 'prompt' | 'denied';
+  permissionAnswer: 'granted' | 'prompt' | 'denied';
   /** How the next questions are answered. */
   confirmAnswer: boolean;
   /** Handlers the app installed, for the test to fire. */
@@ -55,6 +59,7 @@ export function recordingPlatform(): RecordingPlatform {
     mails: [],
     pictureRequests: [],
     pushRegistrations: [],
+    permissionRequests: 0,
     sounds: [],
     badges: [],
     opened: [],
@@ -67,6 +72,8 @@ export function recordingPlatform(): RecordingPlatform {
     language: 'pt-BR',
     platformName: 'android',
     pushMissing: false,
+    pushPermission: 'granted',
+    permissionAnswer: 'granted',
     confirmAnswer: true,
     handlers: { online: [], back: [] },
     dialogs: {
@@ -96,6 +103,17 @@ export function recordingPlatform(): RecordingPlatform {
       },
     },
     push: {
+      permission: () => (p.pushMissing ? 'unavailable' : p.pushPermission),
+      requestPermission() {
+        rec.permissionRequests++;
+        if (p.pushMissing) return Promise.resolve('unavailable');
+        return new Promise((answer) =>
+          setTimeout(() => {
+            p.pushPermission = p.permissionAnswer;
+            answer(p.pushPermission);
+          }, 0),
+        );
+      },
       register(senderId, onEvent) {
         if (p.pushMissing) throw new Error('no push service');
         rec.pushRegistrations.push({ kind: 'sender', senderId });

@@ -69,7 +69,14 @@ export interface ApnNotification {
   alert?: string;
 }
 
+/** Whether notifications may be shown: granted, not asked yet, refused, or no push service. */
+export type PushPermission = 'granted' | 'prompt' | 'denied' | 'unavailable';
+
 export interface PushService {
+  /** The permission as it stands, without asking. */
+  permission(): PushPermission;
+  /** Ask the parent; call it only from a press of theirs that explains what it is for. */
+  requestPermission(): Promise<PushPermission>;
   /** Android and Fire OS form. Throws when the push service is missing. */
   register(senderId: string, onEvent: (e: PushEvent) => void): void;
   /** iOS form: badge, sound and alert permissions; the token arrives later. Throws when missing. */

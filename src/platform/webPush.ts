@@ -1,4 +1,4 @@
-import type { ApnNotification, PushEvent, PushService } from './ports';
+import type { ApnNotification, PushEvent, PushPermission, PushService } from './ports';
 
 // The browser's Push API through the app's service worker. The registration id is the
 // subscription's JSON text (endpoint and keys), which is what a sender needs. A push that
@@ -99,9 +99,13 @@ export function webPush(win: Window, options: WebPushOptions = {}): PushService 
     return fetched;
   }
 
+  const notify = () => (win as Window & { Notification: typeof Notification }).Notification;
+  const asPermission = (p: NotificationPermission): PushPermission =>
+    p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt';
+
   async function subscribe(sender: string | undefined): Promise<string> {
-    const Notify = (win as Window & { Notification: typeof Notification }).Notification;
-    const permission = Notify.permission === 'granted' ? 'granted' : await Notify.requestPermission();
+    // Never asks: the question comes only from the parent's own press (requestPermission).
+    const permission = notify().permission;
     if (permission !== 'granted') throw new Error(`notifications ${permission}`);
     const registration = await nav.serviceWorker.ready;
     const serverKey = await key(sender);
@@ -118,6 +122,13 @@ export function webPush(win: Window, options: WebPushOptions = {}): PushService 
   }
 
   return {
+    permission() {
+      return available() ? asPermission(notify().permission) : 'unavailable';
+    },
+    async requestPermission() {
+      if (!available()) return 'unavailable';
+      return asPermission(await notify().requestPermission());
+    },
     register(senderId, handler) {
       if (!available()) throw new Error('push service missing');
       onEvent = handler;

@@ -1,8 +1,10 @@
 // Push registration: the device registers with its push service each time it comes online and
-// reports its registration id to the server once per installation.
+// reports its registration id to the server, again whenever the id changes. Notifications are
+// asked for only when the parent presses the menu entry that explains them.
 
-import type { ApnNotification, Platform, PushEvent } from '../platform/ports';
-import { KEYS } from '../storage/settingsKeys';
+import './notifications.css';
+import type { ApnNotification, Platform, PushEvent, PushPermission } from '../platform/ports';
+import { KEYS, type LanguageChoice } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { ajax as serverAjax } from './serverClient';
 
@@ -14,6 +16,38 @@ export const PUSH_MISSING_ALERT = {
 } as const;
 
 export const REGISTERED = 'Registrado';
+
+export const NOTIFICATION_TEXTS: Record<LanguageChoice, { blocked: string; title: string; ok: string }> = {
+  es: {
+    blocked:
+      'Las notificaciones de Velmo están bloqueadas. Para recibirlas, permítalas para este sitio en la configuración del navegador.',
+    title: 'Velmo',
+    ok: 'Aceptar',
+  },
+  en: {
+    blocked:
+      "Velmo's notifications are blocked. To get them, allow them for this site in the browser's settings.",
+    title: 'Velmo',
+    ok: 'OK',
+  },
+  pt: {
+    blocked:
+      'As notificações do Velmo estão bloqueadas. Para recebê-las, permita-as para este site nas configurações do navegador.',
+    title: 'Velmo',
+    ok: 'OK',
+  },
+};
+
+/** The endpoint a registration id stands for: a web subscription's endpoint, else the id itself. */
+export function endpointOf(id: string): string {
+  try {
+    const parsed = JSON.parse(id) as { endpoint?: unknown } | null;
+    if (parsed && typeof parsed.endpoint === 'string') return parsed.endpoint;
+  } catch {
+    // an Android registration id or an iOS token: the id is the endpoint
+  }
+  return id;
+}
 
 const SENDER_PLATFORMS = new Set(['android', 'Android', 'amazon-fireos']);
 
@@ -44,6 +78,10 @@ export interface Push {
   onNotification(e: PushEvent): void;
   onNotificationAPN(e: ApnNotification): void;
   tokenHandler(result: string): void;
+  /** The menu entry: ask for the permission, then register. */
+  turnOnNotifications(): Promise<void>;
+  /** The permission as it stands, for the menu entry. */
+  permission(): PushPermission;
 }
 
 // One handler for every online event, so installing it again adds nothing.
@@ -55,10 +93,15 @@ export function createPush(deps: PushDeps): Push {
   const senderId = deps.senderId ?? senderIdSetting();
 
   function report(id: unknown): void {
-    if (typeof id !== 'string' || id === '' || settings.has(KEYS.deviceRegistered)) return;
+    if (typeof id !== 'string' || id === '') return;
+    // A new server key or an expired subscription gives a new endpoint, which the server must
+    // learn; the flag alone would keep it from ever being told.
+    const endpoint = endpointOf(id);
+    if (settings.has(KEYS.deviceRegistered) && settings.get(KEYS.pushEndpoint) === endpoint) return;
     // Written before sending, so that a report that fails is not sent again. A failed write
     // puts the flag back to absent, and the next online event reports again.
     void settings.set(KEYS.deviceRegistered, REGISTERED).catch(() => {});
+    void settings.set(KEYS.pushEndpoint, endpoint).catch(() => {});
     ajax(
       'registerDevice',
       [
@@ -75,6 +118,33 @@ export function createPush(deps: PushDeps): Push {
     if (url) platform.sound.play(url);
   }
 
+  function missing(): void {
+    const a = PUSH_MISSING_ALERT;
+    platform.dialogs.alert(a.text, a.title, a.button);
+  }
+
+  // Said once per installation: at every start it would only nag.
+  function missingOnce(): void {
+    if (settings.has(KEYS.pushMissingTold)) return;
+    void settings.set(KEYS.pushMissingTold, '1').catch(() => {});
+    missing();
+  }
+
+  function register(whenMissing: () => void): void {
+    try {
+      if (SENDER_PLATFORMS.has(platform.device.platform())) {
+        platform.push.register(senderId, (e) => ops.onNotification(e));
+      } else {
+        platform.push.registerApn(
+          (e) => ops.onNotificationAPN(e),
+          (token) => ops.tokenHandler(token),
+        );
+      }
+    } catch {
+      whenMissing();
+    }
+  }
+
   const ops: Push = {
     onOnline() {
       ops.onDeviceReady2();
@@ -82,20 +152,23 @@ export function createPush(deps: PushDeps): Push {
 
     onDeviceReady2() {
       platform.device.onBackButton(ignoreBack);
-      try {
-        if (SENDER_PLATFORMS.has(platform.device.platform())) {
-          platform.push.register(senderId, (e) => ops.onNotification(e));
-        } else {
-          platform.push.registerApn(
-            (e) => ops.onNotificationAPN(e),
-            (token) => ops.tokenHandler(token),
-          );
-        }
-      } catch {
-        const a = PUSH_MISSING_ALERT;
-        platform.dialogs.alert(a.text, a.title, a.button);
+      const permission = platform.push.permission();
+      if (permission === 'unavailable') missingOnce();
+      // Until the parent has said yes through the menu entry, nothing is asked at start.
+      else if (permission === 'granted') register(missingOnce);
+    },
+
+    async turnOnNotifications() {
+      const permission = await platform.push.requestPermission();
+      if (permission === 'granted') register(missing);
+      else if (permission === 'unavailable') missing();
+      else if (permission === 'denied') {
+        const t = NOTIFICATION_TEXTS[settings.language()];
+        platform.dialogs.alert(t.blocked, t.title, t.ok);
       }
     },
+
+    permission: () => platform.push.permission(),
 
     onNotification(e) {
       if (e.event === 'registered') {

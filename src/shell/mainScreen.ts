@@ -141,6 +141,18 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     clearPhoto: () => ops.clearPhoto(),
   };
 
+  // Notifications are asked for only from this entry, which says what they are for.
+  const notificationsEntry = doc.getElementById('notificacionesBtn');
+  const showNotificationsEntry = () => {
+    const p = push.permission();
+    if (notificationsEntry) notificationsEntry.hidden = p !== 'prompt' && p !== 'denied';
+  };
+  showNotificationsEntry();
+  notificationsEntry?.addEventListener(
+    'click',
+    () => void push.turnOnNotifications().then(showNotificationsEntry),
+  );
+
   // 3. The device coming online.
   platform.device.onOnline(() => ops.onOnline());
 

@@ -14,6 +14,10 @@ export const KEYS = {
   language: 'ZUVVelmoCurrentLang',
   deviceRegistered: 'ZUVDeviceRegistered',
   appointment: 'Cita',
+  /** The push endpoint last reported to the server, so a changed subscription is reported again. */
+  pushEndpoint: 'velmoPushEndpoint',
+  /** Present once the parent was told that this browser has no push service. */
+  pushMissingTold: 'velmoPushMissingTold',
 } as const;
 
 export type SettingsKey = (typeof KEYS)[keyof typeof KEYS];
