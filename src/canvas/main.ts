@@ -2,32 +2,38 @@ import '../shell/shell.css';
 import './editor.css';
 import { bootWithData } from '../navigation/dataBoot';
 import { switchScreen } from '../navigation/screenSwitch';
+import { refuseInsecureContext } from '../navigation/secureContext';
 import type { ScreenDocument } from '../platform/ports';
 import { createWebPlatform } from '../platform/webPlatform';
 import { startEditorScreen } from './editorScreen';
 import { fabricSurface } from './fabricSurface';
 
-void bootWithData(window, ({ settings, opening, lost, useHere }) => {
-  const platform = createWebPlatform(window);
-  const screen = startEditorScreen({
-    win: window,
-    platform,
-    settings,
-    db: opening.db,
-    dbReady: opening.ready,
-    dbLost: lost,
-    useHere,
-    surface: fabricSurface,
-  });
-  // Browser tests and benchmarks read these.
-  Object.assign(window, {
-    velmo: {
-      screen,
+async function boot(): Promise<void> {
+  if (await refuseInsecureContext(window)) return;
+  await bootWithData(window, ({ settings, opening, lost, useHere }) => {
+    const platform = createWebPlatform(window);
+    const screen = startEditorScreen({
+      win: window,
+      platform,
       settings,
       db: opening.db,
       dbReady: opening.ready,
-      switchScreen: (to: ScreenDocument, m: string) => switchScreen(settings, platform.screens, to, m),
-    },
+      dbLost: lost,
+      useHere,
+      surface: fabricSurface,
+    });
+    // Browser tests and benchmarks read these.
+    Object.assign(window, {
+      velmo: {
+        screen,
+        settings,
+        db: opening.db,
+        dbReady: opening.ready,
+        switchScreen: (to: ScreenDocument, m: string) => switchScreen(settings, platform.screens, to, m),
+      },
+    });
+    document.documentElement.dataset.ready = 'true';
   });
-  document.documentElement.dataset.ready = 'true';
-});
+}
+
+void boot();

@@ -1,11 +1,13 @@
 import './shell.css';
 import { bootWithData } from '../navigation/dataBoot';
 import { switchScreen } from '../navigation/screenSwitch';
+import { refuseInsecureContext } from '../navigation/secureContext';
 import type { ScreenDocument } from '../platform/ports';
 import { createWebPlatform } from '../platform/webPlatform';
 import { startMainScreen } from './mainScreen';
 
-function boot(): Promise<void> {
+async function boot(): Promise<void> {
+  if (await refuseInsecureContext(window)) return;
   // Ask that the parent's data is not evicted under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);
   return bootWithData(window, ({ settings, opening, lost, useHere }) => {
