@@ -5,6 +5,7 @@
 import './appointments.css';
 import type { Platform } from '../platform/ports';
 import { ajax as serverAjax } from '../services/serverClient';
+import { careTables } from '../storage/careTables';
 import type { PatientDatabase } from '../storage/patientDatabase';
 import { type PatientRow, patientIdOf, SQL, sameId } from '../storage/patientSchema';
 import { APPOINTMENT_RECORD, KEYS } from '../storage/settingsKeys';
@@ -62,6 +63,7 @@ export function createAppointmentPage(deps: AppointmentDeps): AppointmentPage {
   const mensaje = el<HTMLTextAreaElement>('cita_mensaje');
   const guardarBtn = el<HTMLButtonElement>('guardar_cita');
   const editarBtn = el<HTMLButtonElement>('editar_cita');
+  const aviso2 = el<HTMLSelectElement>('cita_aviso2');
 
   // The form never submits: Enter in the date field must not reload the screen.
   doc.getElementById('formCita')?.addEventListener('submit', (e) => e.preventDefault());
@@ -76,6 +78,11 @@ export function createAppointmentPage(deps: AppointmentDeps): AppointmentPage {
   );
   hora.selectedIndex = 0;
 
+  // The parent's second reminder, remembered across starts; anything unknown reads as none.
+  aviso2.value = settings.get(KEYS.secondReminder) ?? '0';
+  if (aviso2.selectedIndex < 0) aviso2.value = '0';
+  aviso2.addEventListener('change', () => remember(KEYS.secondReminder, aviso2.value));
+
   let saveAction: (() => void) | undefined;
   let saving = false;
 
@@ -84,6 +91,7 @@ export function createAppointmentPage(deps: AppointmentDeps): AppointmentPage {
   const remember = (key: string, value: string) => void settings.set(key, value).catch(() => {});
 
   function setLocked(locked: boolean): void {
+    aviso2.disabled = locked;
     fecha.readOnly = locked;
     mensaje.readOnly = locked;
     hora.disabled = locked;
@@ -206,9 +214,18 @@ export function createAppointmentPage(deps: AppointmentDeps): AppointmentPage {
           return;
         }
 
+        // Into the child's history once the update is in; failing here leaves the appointment stored.
+        void careTables.recordVisit(db, id, date, time, message === '' ? '...' : message, now());
+
         const t = texts();
         const { start, end } = eventSpan(date, time);
-        const options = { ...platform.calendar.getCalendarOptions(), firstReminderMinutes: 1440 };
+        const second = Number(aviso2.value);
+        // With no second reminder chosen the device's own options go out as they are.
+        const options = {
+          ...platform.calendar.getCalendarOptions(),
+          firstReminderMinutes: 1440,
+          ...(second > 0 ? { secondReminderMinutes: second } : {}),
+        };
         platform.calendar.createEventWithOptions(
           { title: t.eventTitle, location: '', notes: message, start, end },
           options,

@@ -29,6 +29,7 @@ export const FIXED_PAGES = [
   ...Array.from({ length: 17 }, (_, i) => `producto${i + 1}`),
   'listaPacientes',
   'agregarPaciente',
+  'cepillado',
 ] as const;
 
 const PRODUCT_PAGE = /^producto([1-9]|1[0-7])$/;

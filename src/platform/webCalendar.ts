@@ -13,8 +13,8 @@ function localFields(d: Date): DateArray {
 
 /**
  * The event as RFC 5545 text. Start and end are floating local times (no zone), so the
- * appointment stays at the hour the parent chose wherever the phone is; the first reminder
- * becomes a display alarm that many minutes before the start.
+ * appointment stays at the hour the parent chose wherever the phone is; each reminder becomes
+ * a display alarm that many minutes before the start.
  */
 export async function calendarFile(event: CalendarEvent, options: CalendarOptions): Promise<string> {
   // Loaded on first use: neither screen needs it to start.
@@ -31,10 +31,14 @@ export async function calendarFile(event: CalendarEvent, options: CalendarOption
   };
   if (event.notes !== '') attributes.description = event.notes;
   if (event.location !== '') attributes.location = event.location;
-  const minutes = options.firstReminderMinutes;
-  if (typeof minutes === 'number' && minutes > 0) {
-    attributes.alarms = [{ action: 'display', description: event.title, trigger: { minutes, before: true } }];
-  }
+  const alarms = [options.firstReminderMinutes, options.secondReminderMinutes]
+    .filter((m): m is number => typeof m === 'number' && m > 0)
+    .map((minutes) => ({
+      action: 'display' as const,
+      description: event.title,
+      trigger: { minutes, before: true },
+    }));
+  if (alarms.length > 0) attributes.alarms = alarms;
   const { error, value } = createEvent(attributes);
   if (error || !value) throw error ?? new Error('calendar file not made');
   return value;

@@ -3,12 +3,16 @@
 
 import { createAppointmentPage } from '../appointments/appointmentPage';
 import { type PhotoCapture, photoCapture } from '../canvas/photoCapture';
+import { createBrushingPage } from '../care/brushingPage';
+import { careLabels } from '../care/careLabels';
+import { createVisitHistory } from '../care/visitHistory';
 import { dentistRecord } from '../dentist/dentistRecord';
 import { questionsPage } from '../dentist/questions';
 import { Navigation } from '../navigation/navigation';
 import { childOfMarker, locationMarker, type RouteMarker } from '../navigation/routeMarker';
 import { watchDatabase } from '../navigation/unavailableMessage';
 import { patientProfiles } from '../patients/patientProfiles';
+import { type BrushingDevice, webBrushingDevice } from '../platform/brushingDevice';
 import type { Platform } from '../platform/ports';
 import { createProducts } from '../services/products';
 import { createPush } from '../services/push';
@@ -33,6 +37,8 @@ export interface MainScreenDeps {
   makeThumbnail?: (photo: string) => Promise<string>;
   /** One-shot timer for the photo capture's pauses (tests hand in their own clock). */
   later?: (run: () => void, ms: number) => void;
+  /** Chime, buzz and screen wake lock of the brushing timer (the browser's by default). */
+  brushingDevice?: BrushingDevice;
 }
 
 /** Operations of the subsystems that the shell's start-up, menu and page switch call. */
@@ -110,13 +116,26 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   });
   const push = createPush({ platform, settings });
 
+  // Care between visits: each child's visit history on their form, and the brushing page.
+  const history = createVisitHistory({ doc, db, settings, platform });
+  const brushing = createBrushingPage({
+    doc,
+    db,
+    settings,
+    device: deps.brushingDevice ?? webBrushingDevice(win),
+  });
+  careLabels(doc, settings);
+
   const ops: MainOperations = {
     mostrarDatos: () => dentist.mostrarDatos(),
     lockDentistForm: () => dentist.lockDentistForm(),
     listarPacientes: () => patients.listarPacientes(),
     cargarPerfilTemporal: () => patients.cargarPerfilTemporal(),
     borrarPerfilTemporal: () => patients.borrarPerfilTemporal(),
-    seleccionarPaciente: (id) => patients.seleccionarPaciente(id),
+    seleccionarPaciente: (id) => {
+      patients.seleccionarPaciente(id);
+      void history.show(id);
+    },
     showPhoto: (url) => patients.showPhoto(url),
     clearPhoto: () => patients.clearPhoto(),
     cargarDatosCita: () => citas.cargarDatosCita(),
@@ -131,6 +150,10 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
 
   nav.hooks = {
     beforeShow(pagina) {
+      // Every page switch leaves the open child's history (seleccionarPaciente shows it again)
+      // and pauses a brushing session on another page.
+      history.hide();
+      if (pagina !== 'cepillado') brushing.leave();
       if (pagina === 'pagina5') ops.bring_videos();
       else if (pagina === 'pagina6') ops.bring_products();
     },
@@ -175,6 +198,10 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     pagina4Btn: () => nav.activar('pagina4'),
     pagina5Btn: () => nav.activar('pagina5'),
     pagina6Btn: () => nav.activar('pagina6'),
+    cepilladoBtn: () => {
+      nav.activar('cepillado');
+      void brushing.enter();
+    },
   };
   for (const [id, action] of Object.entries(menu)) doc.getElementById(id)?.addEventListener('click', action);
 

@@ -32,6 +32,19 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE TRIGGER IF NOT EXISTS miniaturaCaducada AFTER UPDATE OF imagen ON Pacientes WHEN NEW.imagen IS NOT OLD.imagen AND NEW.miniatura IS OLD.miniatura BEGIN UPDATE Pacientes SET miniatura = NULL WHERE idPaciente = NEW.idPaciente; END',
     ],
   },
+  {
+    description: "each child's appointment history, brushing chart and toothbrush date",
+    statements: [
+      // One row per saved visit; saving the same child's same date and time again updates it.
+      'CREATE TABLE IF NOT EXISTS HistorialCitas (idHistorial INTEGER PRIMARY KEY AUTOINCREMENT, idPaciente INTEGER NOT NULL, fecha TEXT NOT NULL, hora TEXT NOT NULL, procedimiento TEXT NOT NULL, guardado TEXT NOT NULL, UNIQUE (idPaciente, fecha, hora))',
+      // The appointments already stored start the history, so no visit goes missing from it.
+      "INSERT OR IGNORE INTO HistorialCitas (idPaciente, fecha, hora, procedimiento, guardado) SELECT idPaciente, fecha, hora, COALESCE(procedimiento, ''), strftime('%Y-%m-%dT%H:%M:%fZ', 'now') FROM Pacientes WHERE fecha IS NOT NULL AND fecha <> '' AND hora IS NOT NULL AND hora <> ''",
+      "CREATE TABLE IF NOT EXISTS Cepillados (idPaciente INTEGER NOT NULL, dia TEXT NOT NULL, turno TEXT NOT NULL CHECK (turno IN ('manana', 'noche')), origen TEXT NOT NULL, marcado TEXT NOT NULL, PRIMARY KEY (idPaciente, dia, turno)) WITHOUT ROWID",
+      'CREATE TABLE IF NOT EXISTS CepillosNuevos (idPaciente INTEGER PRIMARY KEY, desde TEXT NOT NULL)',
+      // A child's care goes with the child, in the delete's own transaction.
+      'CREATE TRIGGER IF NOT EXISTS cuidadoDelPaciente AFTER DELETE ON Pacientes BEGIN DELETE FROM HistorialCitas WHERE idPaciente = OLD.idPaciente; DELETE FROM Cepillados WHERE idPaciente = OLD.idPaciente; DELETE FROM CepillosNuevos WHERE idPaciente = OLD.idPaciente; END',
+    ],
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

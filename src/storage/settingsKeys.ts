@@ -18,6 +18,10 @@ export const KEYS = {
   pushEndpoint: 'velmoPushEndpoint',
   /** Present once the parent was told that this browser has no push service. */
   pushMissingTold: 'velmoPushMissingTold',
+  /** Minutes before the appointment of the second calendar alarm: "0" (none), "120" or "10080". */
+  secondReminder: 'velmoSegundoAviso',
+  /** "off" when the parent turned the brushing timer's sound off. */
+  brushingSound: 'velmoSonidoCepillado',
 } as const;
 
 export type SettingsKey = (typeof KEYS)[keyof typeof KEYS];

@@ -1,0 +1,18 @@
+// The care texts in the static markup (menu entry, page headings, the second-reminder choice)
+// follow the language: the stored one at start, then the device's once it has answered.
+
+import { languageOf } from '../storage/settingsKeys';
+import type { SettingsStore } from '../storage/settingsStore';
+import { applyCareLabels, CARE_TEXTS } from './careTexts';
+
+export function careLabels(doc: Document, settings: SettingsStore): void {
+  applyCareLabels(doc, CARE_TEXTS[settings.language()]);
+  // The language selection marks the document's language when it applies one.
+  const root = doc.documentElement;
+  const Observer = doc.defaultView?.MutationObserver;
+  if (!Observer) return;
+  new Observer(() => applyCareLabels(doc, CARE_TEXTS[languageOf(root.lang)])).observe(root, {
+    attributes: true,
+    attributeFilter: ['lang'],
+  });
+}

@@ -1,0 +1,147 @@
+// Statements and reads of the care tables: each child's appointment history, brushing chart and
+// toothbrush date. The tables come from the schema steps; a deleted child's rows go with it.
+
+import { unpackRows } from './databaseEngine';
+import type { PatientDatabase } from './patientDatabase';
+import { patientIdOf, type SqlValue } from './patientSchema';
+
+export const CARE_SQL = {
+  recordVisit:
+    'INSERT INTO HistorialCitas (idPaciente, fecha, hora, procedimiento, guardado) VALUES (?, ?, ?, ?, ?) ON CONFLICT (idPaciente, fecha, hora) DO UPDATE SET procedimiento = excluded.procedimiento, guardado = excluded.guardado',
+  visitsOf:
+    'SELECT idHistorial, idPaciente, fecha, hora, procedimiento, guardado FROM HistorialCitas WHERE idPaciente = ? ORDER BY fecha DESC, hora DESC, idHistorial DESC',
+  removeVisit: 'DELETE FROM HistorialCitas WHERE idHistorial = ?',
+  markBrushing:
+    'INSERT INTO Cepillados (idPaciente, dia, turno, origen, marcado) VALUES (?, ?, ?, ?, ?) ON CONFLICT (idPaciente, dia, turno) DO NOTHING',
+  unmarkBrushing: 'DELETE FROM Cepillados WHERE idPaciente = ? AND dia = ? AND turno = ?',
+  brushingBetween:
+    'SELECT dia, turno, origen FROM Cepillados WHERE idPaciente = ? AND dia >= ? AND dia <= ? ORDER BY dia, turno',
+  setToothbrush:
+    'INSERT INTO CepillosNuevos (idPaciente, desde) VALUES (?, ?) ON CONFLICT (idPaciente) DO UPDATE SET desde = excluded.desde',
+  clearToothbrush: 'DELETE FROM CepillosNuevos WHERE idPaciente = ?',
+  toothbrushes: 'SELECT idPaciente, desde FROM CepillosNuevos ORDER BY idPaciente',
+  patientExists: 'SELECT idPaciente FROM Pacientes WHERE idPaciente = ?',
+} as const;
+
+export interface Visit {
+  idHistorial: string;
+  idPaciente: string;
+  fecha: string;
+  hora: string;
+  procedimiento: string;
+  guardado: string;
+}
+
+export type BrushingSlot = 'manana' | 'noche';
+
+export interface BrushingMark {
+  dia: string;
+  turno: BrushingSlot;
+  /** "timer" when a completed session marked it, "hand" when the parent did. */
+  origen: string;
+}
+
+async function query(db: PatientDatabase, sql: string, bind: SqlValue[]) {
+  const reply = await db
+    .request({ op: 'query', sql, bind })
+    .catch((e: unknown) => ({ ok: false as const, error: String(e) }));
+  if (!reply.ok) {
+    console.warn(`care read failed: ${reply.error} (${sql.slice(0, 60)})`);
+    return undefined;
+  }
+  return reply.packed ? unpackRows(reply.packed) : [];
+}
+
+const idOrThrow = (id: unknown): number => {
+  const n = patientIdOf(id);
+  if (n === undefined) throw new Error(`not a patient id: ${String(id)}`);
+  return n;
+};
+
+/** A write that resolves false, never throws, when given no patient. */
+const write = (run: () => Promise<boolean>): Promise<boolean> => {
+  try {
+    return run();
+  } catch (e) {
+    console.warn(`care write refused: ${e instanceof Error ? e.message : String(e)}`);
+    return Promise.resolve(false);
+  }
+};
+
+export const careTables = {
+  /** Keep a saved appointment in the child's history. Resolves to whether it was stored. */
+  recordVisit(
+    db: PatientDatabase,
+    id: unknown,
+    fecha: string,
+    hora: string,
+    procedimiento: string,
+    at: Date,
+  ) {
+    return write(() =>
+      db.crearTabla(CARE_SQL.recordVisit, [idOrThrow(id), fecha, hora, procedimiento, at.toISOString()]),
+    );
+  },
+
+  /**
+   * The child's visits, latest date first; undefined when the read failed or no such child is
+   * stored (a deleted child has no history to show).
+   */
+  async visits(db: PatientDatabase, id: unknown): Promise<Visit[] | undefined> {
+    const n = patientIdOf(id);
+    if (n === undefined) return undefined;
+    const [child, rows] = await Promise.all([
+      query(db, CARE_SQL.patientExists, [n]),
+      query(db, CARE_SQL.visitsOf, [n]),
+    ]);
+    return child?.length ? (rows as Visit[] | undefined) : undefined;
+  },
+
+  removeVisit(db: PatientDatabase, idHistorial: string) {
+    return db.crearTabla(CARE_SQL.removeVisit, [Number(idHistorial)]);
+  },
+
+  mark(
+    db: PatientDatabase,
+    id: unknown,
+    dia: string,
+    turno: BrushingSlot,
+    origen: 'timer' | 'hand',
+    at: Date,
+  ) {
+    return write(() =>
+      db.crearTabla(CARE_SQL.markBrushing, [idOrThrow(id), dia, turno, origen, at.toISOString()]),
+    );
+  },
+
+  unmark(db: PatientDatabase, id: unknown, dia: string, turno: BrushingSlot) {
+    return write(() => db.crearTabla(CARE_SQL.unmarkBrushing, [idOrThrow(id), dia, turno]));
+  },
+
+  /** Marks from `from` to `to` (YYYY-MM-DD, both included). */
+  async marks(
+    db: PatientDatabase,
+    id: unknown,
+    from: string,
+    to: string,
+  ): Promise<BrushingMark[] | undefined> {
+    const n = patientIdOf(id);
+    if (n === undefined) return [];
+    return (await query(db, CARE_SQL.brushingBetween, [n, from, to])) as BrushingMark[] | undefined;
+  },
+
+  /** The day the child's toothbrush was new; an empty text forgets it. */
+  setToothbrush(db: PatientDatabase, id: unknown, desde: string) {
+    return write(() =>
+      desde === ''
+        ? db.crearTabla(CARE_SQL.clearToothbrush, [idOrThrow(id)])
+        : db.crearTabla(CARE_SQL.setToothbrush, [idOrThrow(id), desde]),
+    );
+  },
+
+  /** Every child's toothbrush date, by child id. */
+  async toothbrushes(db: PatientDatabase): Promise<Map<string, string> | undefined> {
+    const rows = await query(db, CARE_SQL.toothbrushes, []);
+    return rows && new Map(rows.map((r) => [r.idPaciente ?? '', r.desde ?? '']));
+  },
+};
