@@ -38,7 +38,8 @@ for (const c of CASES) {
 
     test('menu, patient form and questions page in that language', async ({ page }) => {
       await openApp(page);
-      await expect(page.locator('#menu .menu-item')).toHaveText([...c.menu]);
+      // The six entries of the dictionary; later entries carry their own texts.
+      await expect(page.locator('#menu .menu-item[id^="pagina"]')).toHaveText([...c.menu]);
       await expect(page.locator('html')).toHaveAttribute('lang', c.code);
       expect(await velmo(page, (v) => v.settings.get('ZUVVelmoCurrentLang'))).toBe(c.code);
       await shot(page, `${c.code}-menu`);

@@ -387,7 +387,8 @@ export function createBrushingPage(deps: BrushingPageDeps): BrushingPage {
 
   const page: BrushingPage = {
     async enter() {
-      const rows = await db.read(0);
+      // Names only: the photos are not needed here.
+      const rows = await db.patientNames();
       if (rows) listChildren(rows);
       page.update();
       await page.refresh();

@@ -1,7 +1,6 @@
 // Statements and reads of the care tables: each child's appointment history, brushing chart and
 // toothbrush date. The tables come from the schema steps; a deleted child's rows go with it.
 
-import { unpackRows } from './databaseEngine';
 import type { PatientDatabase } from './patientDatabase';
 import { patientIdOf, type SqlValue } from './patientSchema';
 
@@ -41,16 +40,8 @@ export interface BrushingMark {
   origen: string;
 }
 
-async function query(db: PatientDatabase, sql: string, bind: SqlValue[]) {
-  const reply = await db
-    .request({ op: 'query', sql, bind })
-    .catch((e: unknown) => ({ ok: false as const, error: String(e) }));
-  if (!reply.ok) {
-    console.warn(`care read failed: ${reply.error} (${sql.slice(0, 60)})`);
-    return undefined;
-  }
-  return reply.packed ? unpackRows(reply.packed) : [];
-}
+// Reads go through the database's own query, which logs a failure with its statement.
+const query = (db: PatientDatabase, sql: string, bind: SqlValue[]) => db.query(sql, bind);
 
 const idOrThrow = (id: unknown): number => {
   const n = patientIdOf(id);
