@@ -31,7 +31,14 @@ export default defineConfig({
   // The built app served by the reference server (built first when dist/ is out of date).
   webServer: {
     command: 'node scripts/start.mjs --fresh-data',
-    env: { HOST: '127.0.0.1', PORT: String(port), VELMO_DATA_DIR: serverData },
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      VELMO_DATA_DIR: serverData,
+      // The browser tests' own push services stand in for the browsers' real ones.
+      PUSH_HOSTS: 'push.example,127.0.0.1',
+      PUSH_ALLOW_HTTP: '1',
+    },
     url: `http://127.0.0.1:${port}/index.html`,
     reuseExistingServer: false,
     timeout: 60_000,

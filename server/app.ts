@@ -1,9 +1,17 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import type http from 'node:http';
+import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { createMailer, isAddress } from './mail.ts';
-import { vapidKeys } from './push.ts';
+import { asSubscription, vapidKeys } from './push.ts';
+import { BadRequest, ownOrigin, PICTURES_DIR, rateLimiter, senderOrigin, utcDay } from './requests.ts';
 import { openStore, type Store } from './store.ts';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -33,15 +41,6 @@ export function contentSecurityPolicy(extraOrigin?: string): string {
 }
 
 type Form = Record<string, string>;
-
-class BadRequest extends Error {
-  constructor(
-    message: string,
-    readonly statusCode = 400,
-  ) {
-    super(message);
-  }
-}
 
 /** application/x-www-form-urlencoded, strictly: malformed escapes and repeated names are refused. */
 export function parseForm(body: string): Form {
@@ -73,28 +72,6 @@ function need(form: Form, ...names: string[]): string[] {
   return names.map((n) => form[n]!);
 }
 
-/** Fixed window per client address. */
-export function rateLimiter(limit: number, windowMs: number, now: () => number = Date.now) {
-  const seen = new Map<string, { start: number; count: number }>();
-  return {
-    /** Milliseconds to wait, or 0 when the request may go ahead (and is counted). */
-    take(client: string): number {
-      const t = now();
-      if (seen.size > 10_000) {
-        for (const [k, w] of seen) if (t - w.start >= windowMs) seen.delete(k);
-      }
-      let w = seen.get(client);
-      if (!w || t - w.start >= windowMs) {
-        w = { start: t, count: 0 };
-        seen.set(client, w);
-      }
-      if (w.count >= limit) return Math.max(1, w.start + windowMs - t);
-      w.count++;
-      return 0;
-    },
-  };
-}
-
 export interface Server {
   app: FastifyInstance;
   store: Store;
@@ -106,12 +83,40 @@ export type ServerOptions = Omit<ServerConfig, 'host' | 'port'> & { log?: (line:
 export async function buildServer(config: ServerOptions): Promise<Server> {
   const log = config.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
   const store = openStore(config.dataDir, config.contentFile);
-  const mailer = createMailer(config.smtpUrl, config.mailFrom, store, log);
+  const mailer = createMailer(config.smtpUrl, config.mailFrom, config.mailReplyTo, store, log);
   const limiter = rateLimiter(config.mailRateLimit, config.mailRateWindowMs);
   const publicKey = vapidKeys(config).publicKey;
   const csp = contentSecurityPolicy(config.extraOrigin);
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  // A body trickled in slowly must not hold a socket for ever: the whole request has a deadline,
+  // checked often enough that it is kept to within a second or so.
+  const timeout = config.requestTimeoutMs;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // A hop count is taken at run time, though the types list only the other forms.
+    trustProxy: config.trustProxy as boolean | string,
+    requestTimeout: timeout,
+    connectionTimeout: timeout * 2,
+    keepAliveTimeout: Math.min(5000, timeout),
+    http: {
+      requestTimeout: timeout,
+      headersTimeout: Math.min(timeout, 20_000),
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, timeout / 4)),
+    },
+  } as FastifyHttpOptions<http.Server>);
+
+  // Old notices and registrations nobody has seen for long go; run now and every hour.
+  const tidy = () => {
+    const now = Date.now();
+    const notices = store.purgeOutbox(new Date(now - config.outboxRetentionMs));
+    const devices = store.expireDevices(new Date(now - config.pushExpireMs));
+    if (notices || devices)
+      log(`tidy: ${notices} old notice(s) and ${devices} stale registration(s) deleted`);
+  };
+  tidy();
+  const tidyTimer = setInterval(tidy, 3600_000);
+  tidyTimer.unref();
 
   // Only form bodies are spoken here; anything else gets 415 from Fastify.
   app.removeAllContentTypeParsers();
@@ -146,7 +151,10 @@ export async function buildServer(config: ServerOptions): Promise<Server> {
     reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
   const ok = (reply: FastifyReply) => reply.type('text/plain; charset=utf-8').send('OK');
 
-  const services: Record<string, (form: Form, reply: FastifyReply, client: string) => unknown> = {
+  const services: Record<
+    string,
+    (form: Form, reply: FastifyReply, client: string, req: FastifyRequest) => unknown
+  > = {
     traerHistoria(form, reply) {
       const [categoria, aplicacion] = need(form, 'categoria', 'aplicacion');
       return json(reply, store.videos(categoria!, aplicacion!));
@@ -155,7 +163,7 @@ export async function buildServer(config: ServerOptions): Promise<Server> {
       const [aplicacion] = need(form, 'aplicacion');
       return json(reply, store.products(aplicacion!));
     },
-    async enviarCorreo(form, reply, client) {
+    async enviarCorreo(form, reply, client, req) {
       const [padre, madre, fecha, cuerpo, titulo] = need(
         form,
         'quibCorreo',
@@ -164,40 +172,89 @@ export async function buildServer(config: ServerOptions): Promise<Server> {
         'cuerpo',
         'quibTitulo',
       );
+      const day = utcDay();
+      // Only the app's own pages (and those the operator listed) may ask: otherwise any web page
+      // could make its visitors' browsers mail whatever it likes to whomever it likes.
+      const from = senderOrigin(req);
+      const listed = from !== undefined && config.mailOrigins.includes(from);
+      if (listed) reply.header('Access-Control-Allow-Origin', from).header('Vary', 'Origin');
+      if (!listed && from !== ownOrigin(req, config.publicOrigin)) {
+        store.countMail(day, 'refused');
+        throw new BadRequest("notices are sent only for the app's own pages", 403);
+      }
       const recipients = [...new Set([padre!.trim(), madre!.trim()].filter(isAddress))];
       if (recipients.length === 0) {
+        store.countMail(day, 'refused');
         throw new BadRequest('neither "quibCorreo" nor "quibCorreoMadre" is a well-formed e-mail address');
       }
+      const limited = (message: string, retryAfterSeconds: number) => {
+        store.countMail(day, 'limited');
+        reply.header('Retry-After', String(Math.max(1, Math.ceil(retryAfterSeconds))));
+        return new BadRequest(message, 429);
+      };
+      const untilTomorrow = (Date.parse(`${day}T00:00:00Z`) + 86_400_000 - Date.now()) / 1000;
       const wait = limiter.take(client);
-      if (wait > 0) {
-        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-        throw new BadRequest('too many notices from this address; try again later', 429);
+      if (wait > 0) throw limited('too many notices from this address; try again later', wait / 1000);
+      if (store.mailsOn(day) >= config.mailDailyLimit) {
+        log(`mail: the daily ceiling of ${config.mailDailyLimit} notices is reached`);
+        throw limited('the server has sent all the notices it may today; try again tomorrow', untilTomorrow);
       }
+      const allowed = recipients.filter((a) => store.mailsTo(day, a) < config.mailPerRecipientPerDay);
+      if (allowed.length === 0) {
+        throw limited('these addresses have had all the notices they may get today', untilTomorrow);
+      }
+      let outcome: 'sent' | 'kept';
       try {
-        await mailer.deliver({ recipients, subject: titulo!, body: cuerpo!, fecha: fecha!, client });
+        outcome = await mailer.deliver({
+          recipients: allowed,
+          subject: titulo!,
+          body: cuerpo!,
+          fecha: fecha!,
+          client,
+        });
       } catch (e) {
+        store.countMail(day, 'failed');
         log(`mail: the SMTP relay refused or failed: ${(e as Error).message}`);
         return reply.code(502).type('text/plain; charset=utf-8').send('the mail relay failed\n');
       }
+      store.countMail(day, outcome, allowed);
       return ok(reply);
     },
-    registerDevice(form, reply) {
+    registerDevice(form, reply, client) {
       const [id, so, aplicacion] = need(form, 'idRegistro', 'sistemaOperativo', 'aplicacion');
       if (id === '') throw new BadRequest('"idRegistro" is empty');
-      store.registerDevice(id!, so!, aplicacion!);
+      if (
+        Buffer.byteLength(id!) > config.registrationMaxBytes ||
+        so!.length > 64 ||
+        aplicacion!.length > 64
+      ) {
+        throw new BadRequest(`a registration id is at most ${config.registrationMaxBytes} bytes`, 413);
+      }
+      // Web Push subscriptions only on the push services' own hosts: the server will connect there.
+      if (
+        id!.startsWith('{') &&
+        !asSubscription(id!, { allowHttp: config.pushAllowHttp, hosts: config.pushHosts })
+      ) {
+        throw new BadRequest('"idRegistro" is not a push subscription of a known push service');
+      }
+      if (!store.isDevice(id!) && store.devicesOf(client) >= config.pushMaxPerClient) {
+        throw new BadRequest('too many registrations from this address', 429);
+      }
+      store.registerDevice(id!, so!, aplicacion!, client);
       return ok(reply);
     },
   };
 
   app.post('/dashboard/server.php', async (req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
     const { service } = req.query as { service?: unknown };
+    // Content and registrations are for any page; the notice service decides for itself.
+    if (service !== 'enviarCorreo') reply.header('Access-Control-Allow-Origin', '*');
     if (typeof service !== 'string' || service === '') {
       throw new BadRequest('say which service: /dashboard/server.php?service=NAME');
     }
     const handler = Object.hasOwn(services, service) ? services[service] : undefined;
     if (!handler) throw new BadRequest(`unknown service "${service}"`);
-    return handler((req.body as Form | undefined) ?? Object.create(null), reply, req.ip);
+    return handler((req.body as Form | undefined) ?? Object.create(null), reply, req.ip, req);
   });
   app.get('/dashboard/server.php', async (_req, reply) =>
     reply.code(405).header('Allow', 'POST').type('text/plain; charset=utf-8').send('use POST\n'),
@@ -210,6 +267,20 @@ export async function buildServer(config: ServerOptions): Promise<Server> {
       .type('text/plain; charset=utf-8')
       .send(publicKey),
   );
+
+  // Pictures the operator uploads live with the data, not in the server's own folder.
+  const pictures = join(config.dataDir, PICTURES_DIR);
+  mkdirSync(pictures, { recursive: true, mode: 0o700 });
+  await app.register(fastifyStatic, {
+    root: pictures,
+    prefix: `/dashboard/${PICTURES_DIR}/`,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders(res) {
+      res.header('Cache-Control', 'public, max-age=31536000, immutable');
+    },
+  });
 
   await app.register(fastifyStatic, {
     root: config.dashboardDir,
@@ -246,6 +317,7 @@ export async function buildServer(config: ServerOptions): Promise<Server> {
     app,
     store,
     async close() {
+      clearInterval(tidyTimer);
       await app.close();
       mailer.close();
       store.close();

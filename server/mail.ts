@@ -18,6 +18,7 @@ export function isAddress(text: string): boolean {
 export function createMailer(
   smtpUrl: string | undefined,
   from: string,
+  replyTo: string,
   store: Store,
   log: (line: string) => void,
 ): Mailer {
@@ -38,6 +39,8 @@ export function createMailer(
     async deliver(n) {
       await transport.sendMail({
         from,
+        // The addresses and texts come from a phone: replies must not go back to whoever typed them.
+        replyTo,
         to: n.recipients.map((address) => ({ name: '', address })),
         subject: n.subject,
         text: n.body,

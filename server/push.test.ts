@@ -6,8 +6,8 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configFromEnv, repoRoot } from './config.ts';
-import { asSubscription, sendPush, VAPID_FILE, vapidKeys } from './push.ts';
+import { configFromEnv, DEFAULT_PUSH_HOSTS, repoRoot } from './config.ts';
+import { asSubscription, pushHostAllowed, sendPush, VAPID_FILE, vapidKeys } from './push.ts';
 import { openStore, type Store } from './store.ts';
 
 /** A browser's side of one subscription: its key pair and auth secret, to read what it receives. */
@@ -85,7 +85,7 @@ describe('push sending', () => {
   let origin = '';
   let dataDir = '';
   let store: Store;
-  const config = () => ({ ...configFromEnv({}), dataDir, pushAllowHttp: true });
+  const config = () => ({ ...configFromEnv({}), dataDir, pushAllowHttp: true, pushHosts: ['127.0.0.1'] });
 
   beforeAll(async () => {
     service = http.createServer((req, res) => {
@@ -176,7 +176,10 @@ describe('push sending', () => {
         const child = spawn(
           process.execPath,
           ['--import', 'tsx', join(repoRoot, 'server', 'push-cli.ts'), '--badge', '2', 'Consulta amanhã'],
-          { cwd: repoRoot, env: { ...process.env, VELMO_DATA_DIR: dataDir, PUSH_ALLOW_HTTP: '1' } },
+          {
+            cwd: repoRoot,
+            env: { ...process.env, VELMO_DATA_DIR: dataDir, PUSH_ALLOW_HTTP: '1', PUSH_HOSTS: '127.0.0.1' },
+          },
         );
         let stdout = '';
         child.stdout.on('data', (c) => {
@@ -198,6 +201,64 @@ describe('push sending', () => {
   }, 30_000);
 });
 
+describe('push sending at scale', () => {
+  it('nearly a thousand registrations, slow and dead ones among them, go through a bounded pool', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const hanging: http.ServerResponse[] = [];
+    const service = http.createServer((req, res) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      res.on('close', () => inFlight--);
+      req.resume();
+      req.on('end', () => {
+        if (req.url?.startsWith('/slow')) hanging.push(res);
+        else res.writeHead(req.url?.startsWith('/gone') ? 410 : 201).end();
+      });
+    });
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(service.address() as { port: number }).port}`;
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmo-pool-'));
+    const store = openStore(dataDir, join(repoRoot, 'server', 'content.json'));
+    try {
+      const { keys } = browserKeys();
+      const kinds = [
+        ...Array.from({ length: 700 }, (_, i) => `${origin}/ok/${i}`),
+        ...Array.from({ length: 40 }, (_, i) => `${origin}/slow/${i}`),
+        ...Array.from({ length: 100 }, (_, i) => `${origin}/gone/${i}`),
+        // Nothing listens there: the connection is refused.
+        ...Array.from({ length: 100 }, (_, i) => `http://127.0.0.1:1/dead/${i}`),
+      ];
+      store.db.transaction(() => {
+        for (const endpoint of kinds)
+          store.registerDevice(JSON.stringify({ endpoint, keys }), 'web', 'velmo');
+      })();
+      const config = {
+        ...configFromEnv({}),
+        dataDir,
+        pushAllowHttp: true,
+        pushHosts: ['127.0.0.1'],
+        pushConcurrency: 20,
+        pushTimeoutMs: 3000,
+      };
+      const logs: string[] = [];
+      const r = await sendPush(store, config, { title: 'Velmo', body: 'Olá' }, (l) => logs.push(l));
+      expect(r).toEqual({ sent: 700, removed: 100, failed: 140, skipped: 0 });
+      expect(most).toBeLessThanOrEqual(20);
+      expect(most).toBeGreaterThan(1);
+      expect(store.devices()).toHaveLength(840);
+      // One line per kind of failure, not one per device.
+      expect(logs.length).toBeLessThan(10);
+      expect(logs.some((l) => /40 failed, .*timed out/.test(l))).toBe(true);
+    } finally {
+      for (const res of hanging) res.destroy();
+      store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      await new Promise((r) => service.close(r));
+    }
+  }, 60_000);
+});
+
 describe('registrations that are Web Push subscriptions', () => {
   const keys = { p256dh: 'BPk', auth: 'x' };
   it.each([
@@ -208,8 +269,25 @@ describe('registrations that are Web Push subscriptions', () => {
     ['a plain-http endpoint', JSON.stringify({ endpoint: 'http://10.0.0.1/internal', keys }), false],
     ['another scheme', JSON.stringify({ endpoint: 'file:///etc/passwd', keys }), false],
     ['broken JSON', '{"endpoint":', false],
+    [
+      'credentials in the endpoint',
+      JSON.stringify({ endpoint: 'https://u:p@fcm.googleapis.com/wp/a', keys }),
+      false,
+    ],
   ])('%s', (_name, id, expected) => {
     expect(asSubscription(id) !== undefined).toBe(expected);
+  });
+
+  it.each([
+    ['fcm.googleapis.com', true],
+    ['FCM.googleapis.com.', true],
+    ['wns2-par02p.notify.windows.com', true],
+    ['notify.windows.com', false],
+    ['evilnotify.windows.com', false],
+    ['fcm.googleapis.com.evil.example', false],
+    ['localhost', false],
+  ])('the push host %s is allowed by default: %s', (host, allowed) => {
+    expect(pushHostAllowed(host, DEFAULT_PUSH_HOSTS)).toBe(allowed);
   });
 });
 

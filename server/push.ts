@@ -43,11 +43,25 @@ export interface Subscription {
   keys: { p256dh: string; auth: string };
 }
 
+/** A host named in the list, or under a "*.domain" entry of it. */
+export function pushHostAllowed(hostname: string, hosts: readonly string[]): boolean {
+  const h = hostname.toLowerCase().replace(/\.$/, '');
+  return hosts.some((entry) =>
+    entry.startsWith('*.') ? h.endsWith(entry.slice(1)) && h.length > entry.length - 1 : h === entry,
+  );
+}
+
+export interface SubscriptionRules {
+  allowHttp?: boolean;
+  /** Absent: any host (callers that only need the shape). */
+  hosts?: readonly string[];
+}
+
 /**
  * The web app reports JSON.stringify(PushSubscription) as its registration id; anything else (an
  * Android or iOS token) is not for Web Push.
  */
-export function asSubscription(idRegistro: string, allowHttp = false): Subscription | undefined {
+export function asSubscription(idRegistro: string, rules: SubscriptionRules = {}): Subscription | undefined {
   if (!idRegistro.startsWith('{')) return undefined;
   let v: unknown;
   try {
@@ -64,7 +78,9 @@ export function asSubscription(idRegistro: string, allowHttp = false): Subscript
   } catch {
     return undefined;
   }
-  if (url.protocol !== 'https:' && !(allowHttp && url.protocol === 'http:')) return undefined;
+  if (url.protocol !== 'https:' && !(rules.allowHttp && url.protocol === 'http:')) return undefined;
+  if (url.username || url.password) return undefined;
+  if (rules.hosts && !pushHostAllowed(url.hostname, rules.hosts)) return undefined;
   return { endpoint: s.endpoint, keys: { p256dh: s.keys.p256dh, auth: s.keys.auth } };
 }
 
@@ -80,10 +96,11 @@ export interface PushResult {
   /** Subscriptions the push service no longer knows (404/410), deleted. */
   removed: number;
   failed: number;
-  /** Registrations that are not Web Push subscriptions. */
+  /** Registrations that are not Web Push subscriptions on an allowed host. */
   skipped: number;
 }
 
+/** The whole exchange, connection to last byte, must end within the time. */
 function post(
   endpoint: string,
   headers: Record<string, string | number>,
@@ -94,35 +111,59 @@ function post(
     const url = new URL(endpoint);
     const req = (url.protocol === 'https:' ? https : http).request(
       url,
-      { method: 'POST', headers, timeout: timeoutMs },
+      { method: 'POST', headers },
       (res) => {
         res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('end', () => {
+          clearTimeout(timer);
+          resolve(res.statusCode ?? 0);
+        });
       },
     );
-    req.on('timeout', () => req.destroy(new Error('push service timed out')));
-    req.on('error', reject);
+    const timer = setTimeout(() => req.destroy(new Error('push service timed out')), timeoutMs);
+    req.on('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
     req.end(body ?? undefined);
   });
 }
 
-/** Send one notification to every stored Web Push subscription. */
+export type PushConfig = Pick<
+  ServerConfig,
+  'dataDir' | 'vapid' | 'pushAllowHttp' | 'pushHosts' | 'pushConcurrency' | 'pushTimeoutMs'
+>;
+
+/** The registrations a notification would go to now. */
+export function pushTargets(store: Store, config: Pick<ServerConfig, 'pushAllowHttp' | 'pushHosts'>) {
+  const rules = { allowHttp: config.pushAllowHttp, hosts: config.pushHosts };
+  const targets: Array<{ id: string; sub: Subscription }> = [];
+  let skipped = 0;
+  for (const device of store.devices()) {
+    const sub = asSubscription(device.id_registro, rules);
+    if (sub) targets.push({ id: device.id_registro, sub });
+    else skipped++;
+  }
+  return { targets, skipped };
+}
+
+/**
+ * Send one notification to every stored Web Push subscription, a bounded number at a time, so that
+ * slow or dead push endpoints hold up only their own slot for at most the timeout.
+ */
 export async function sendPush(
   store: Store,
-  config: Pick<ServerConfig, 'dataDir' | 'vapid' | 'pushAllowHttp'>,
+  config: PushConfig,
   payload: PushPayload,
   log: (line: string) => void = () => {},
-  timeoutMs = 15_000,
 ): Promise<PushResult> {
   const keys = vapidKeys(config);
   const text = JSON.stringify(payload);
-  const result: PushResult = { sent: 0, removed: 0, failed: 0, skipped: 0 };
-  for (const device of store.devices()) {
-    const sub = asSubscription(device.id_registro, config.pushAllowHttp);
-    if (!sub) {
-      result.skipped++;
-      continue;
-    }
+  const { targets, skipped } = pushTargets(store, config);
+  const result: PushResult = { sent: 0, removed: 0, failed: 0, skipped };
+  const failures = new Map<string, number>();
+
+  async function one({ id, sub }: { id: string; sub: Subscription }): Promise<void> {
     const origin = new URL(sub.endpoint).origin;
     try {
       const details = webpush.generateRequestDetails(sub, text, {
@@ -134,22 +175,34 @@ export async function sendPush(
         details.endpoint,
         details.headers as Record<string, string | number>,
         (details.body as Buffer | null) ?? null,
-        timeoutMs,
+        config.pushTimeoutMs,
       );
       if (status >= 200 && status < 300) {
         result.sent++;
+        store.seenDevice(id);
       } else if (status === 404 || status === 410) {
-        store.removeDevice(device.id_registro);
+        store.removeDevice(id);
         result.removed++;
-        log(`push: ${origin} no longer knows a subscription (${status}); removed`);
       } else {
         result.failed++;
-        log(`push: ${origin} answered ${status}`);
+        failures.set(`${origin} answered ${status}`, (failures.get(`${origin} answered ${status}`) ?? 0) + 1);
       }
     } catch (e) {
       result.failed++;
-      log(`push: ${origin} failed: ${(e as Error).message}`);
+      const why = `${origin}: ${(e as Error).message}`;
+      failures.set(why, (failures.get(why) ?? 0) + 1);
     }
   }
+
+  let next = 0;
+  const worker = async () => {
+    while (next < targets.length) await one(targets[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(config.pushConcurrency, targets.length) }, worker));
+
+  // One line per kind of failure, not one per device: a thousand dead endpoints make one line.
+  for (const [why, n] of failures) log(`push: ${n} failed, ${why}`);
+  if (result.removed)
+    log(`push: ${result.removed} subscription(s) the push service no longer knows, removed`);
   return result;
 }

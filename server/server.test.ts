@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type ParsedMail, simpleParser } from 'mailparser';
@@ -186,6 +187,13 @@ describe('parent notice', () => {
     expect(m.subject).toBe('Próxima consulta com o dentista, Filho: Zé Dia: 2027-03-02 Tempo: 19:45');
     expect(m.text?.trim()).toBe('Notificação próxima consulta odontológica para o seu filho.');
     expect(m.html).toBe(false);
+    expect(m.from?.value.map((a) => a.address)).toEqual(['velmo@example.org']);
+    // Replies reach nobody: an empty group, not the addresses the phone typed.
+    expect(m.headers.get('reply-to')).toBeDefined();
+    const replyTo = m.replyTo?.value ?? [];
+    expect(
+      replyTo.flatMap((a) => [a.address, ...(a.group ?? []).map((g) => g.address)]).filter(Boolean),
+    ).toEqual([]);
     expect(count(s, 'outbox')).toBe(0);
   });
 
@@ -362,5 +370,243 @@ describe('serving the app', () => {
 
   it('a missing file is a 404', async () => {
     expect((await fetch(`${s.base}nothing-here.js`)).status).toBe(404);
+  });
+});
+
+describe('who may ask for a notice', () => {
+  let s: Running;
+  const listed = 'https://app.clinic.example';
+  beforeAll(async () => {
+    s = await startServer({ mailOrigins: [listed] });
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['another site’s page', { Origin: 'https://evil.example' }],
+    ['another site’s page, by its Referer', { Origin: '', Referer: 'https://evil.example/page.html' }],
+    ['a sandboxed or file page', { Origin: 'null' }],
+    ['a request that names no page', { Origin: '' }],
+    ['the server’s host on another port', { Origin: 'http://127.0.0.1:1' }],
+  ])('%s is refused, nothing is kept, and no page may read the answer', async (_name, headers) => {
+    const h: Record<string, string> = { ...headers };
+    // An empty value here means the header is left out.
+    for (const k of Object.keys(h)) if (h[k] === '') delete h[k];
+    const before = count(s, 'outbox');
+    const res = await fetch(`${s.base}dashboard/server.php?service=enviarCorreo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...h },
+      body: notice(),
+    });
+    expect(res.status).toBe(403);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(count(s, 'outbox')).toBe(before);
+  });
+
+  it.each([
+    ['the app’s own page', {}, null],
+    ['the app’s own page, by its Referer only', { Referer: 'REFERER' }, null],
+    ['a page the operator listed', { Origin: listed }, listed],
+  ])('%s is served', async (_name, headers, allowOrigin) => {
+    const h: Record<string, string> = { ...headers };
+    if (h.Referer) {
+      h.Referer = `${s.base}index.html`;
+    }
+    const res = h.Referer
+      ? await fetch(`${s.base}dashboard/server.php?service=enviarCorreo`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', Referer: h.Referer },
+          body: notice({ quibCorreo: `r${Math.random()}@example.org`, quibCorreoMadre: '' }),
+        })
+      : await s.post('enviarCorreo', notice({ quibCorreo: `o${Math.random()}@example.org` }), undefined, h);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowOrigin);
+  });
+
+  it('the content services stay open to any page', async () => {
+    const res = await s.post('traerProductos', 'aplicacion=velmo', undefined, {
+      Origin: 'https://x.example',
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('the day’s refusals are counted for the operator', () => {
+    const today = s.server.store.mailDays(1)[0]!;
+    expect(today.refused).toBe(5);
+    expect(today.kept).toBe(3);
+  });
+});
+
+describe('how many notices', () => {
+  it('one address gets at most its daily number, whoever asks; others still get theirs', async () => {
+    const s = await startServer({ mailPerRecipientPerDay: 2, mailRateLimit: 100 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) statuses.push((await s.post('enviarCorreo', notice())).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      // The same father with a new mother: only the mother is written to.
+      const res = await s.post('enviarCorreo', notice({ quibCorreoMadre: 'outra@example.org' }));
+      expect(res.status).toBe(200);
+      const last = s.server.store.db.prepare('SELECT recipients FROM outbox ORDER BY id DESC LIMIT 1').get();
+      expect(last).toEqual({ recipients: 'outra@example.org' });
+      // Case does not make a new address.
+      const upper = await s.post(
+        'enviarCorreo',
+        notice({ quibCorreo: 'PAI@example.org', quibCorreoMadre: '' }),
+      );
+      expect(upper.status).toBe(429);
+      expect(Number(upper.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(count(s, 'outbox')).toBe(3);
+      expect(s.server.store.mailDays(1)[0]).toMatchObject({ kept: 3, limited: 2 });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('past the daily ceiling nobody gets one', async () => {
+    const s = await startServer({ mailDailyLimit: 2, mailRateLimit: 100 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++)
+        statuses.push(
+          (await s.post('enviarCorreo', notice({ quibCorreo: `p${i}@example.org`, quibCorreoMadre: '' })))
+            .status,
+        );
+      expect(statuses).toEqual([200, 200, 429]);
+      expect(count(s, 'outbox')).toBe(2);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ['behind a trusted proxy, the forwarded address is the client', true, '203.0.113.7'],
+    ['without one, a forwarded address is ignored', false, '127.0.0.1'],
+  ])('%s', async (_name, trustProxy, client) => {
+    const s = await startServer({ trustProxy });
+    try {
+      await s.post('enviarCorreo', notice(), undefined, { 'X-Forwarded-For': '203.0.113.7' });
+      expect(s.server.store.db.prepare('SELECT client FROM outbox').get()).toEqual({ client });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('registrations', () => {
+  let s: Running;
+  const sub = (endpoint: string) => JSON.stringify({ endpoint, keys: { p256dh: 'BPk', auth: 'x' } });
+  beforeAll(async () => {
+    s = await startServer({ pushMaxPerClient: 3, registrationMaxBytes: 1024 });
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['an endpoint on another host', sub('https://evil.example/push'), 400],
+    ['an endpoint on a push host’s look-alike', sub('https://fcm.googleapis.com.evil.example/x'), 400],
+    ['an endpoint inside the network', sub('https://10.0.0.1/x'), 400],
+    ['a subscription over plain http', sub('http://fcm.googleapis.com/x'), 400],
+    ['JSON that is no subscription', '{"endpoint":"https://fcm.googleapis.com/x"}', 400],
+    ['an id over the size', `tok-${'x'.repeat(1024)}`, 413],
+  ])('%s is refused and not stored', async (_name, id, status) => {
+    const res = await s.post('registerDevice', device(id));
+    expect(res.status).toBe(status);
+    expect(count(s, 'devices')).toBe(0);
+  });
+
+  it('a subscription on a push service’s host is stored, a Windows one by its wildcard', async () => {
+    for (const endpoint of [
+      'https://fcm.googleapis.com/fcm/send/a',
+      'https://wns2-par02p.notify.windows.com/w/?t=1',
+    ])
+      expect((await s.post('registerDevice', device(sub(endpoint)))).status).toBe(200);
+    expect(count(s, 'devices')).toBe(2);
+  });
+
+  it('one client address keeps only so many; a known one may still report again', async () => {
+    expect((await s.post('registerDevice', device('token-3', 'android'))).status).toBe(200);
+    const over = await s.post('registerDevice', device('token-4', 'android'));
+    expect(over.status).toBe(429);
+    expect((await s.post('registerDevice', device('token-3', 'android'))).status).toBe(200);
+    expect(count(s, 'devices')).toBe(3);
+  });
+});
+
+describe('keeping things tidy', () => {
+  it('the data folder is the owner’s only, its database too', async () => {
+    const s = await startServer();
+    try {
+      await s.post('registerDevice', device('t'));
+      expect(statSync(s.dataDir).mode & 0o777).toBe(0o700);
+      for (const f of readdirSync(s.dataDir).filter((f) => f.startsWith('velmo-server.sqlite')))
+        expect([f, statSync(join(s.dataDir, f)).mode & 0o777]).toEqual([f, 0o600]);
+      expect(readdirSync(s.dataDir)).toContain('velmo-server.sqlite-wal');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('old notices and registrations nobody has seen for long are deleted at start', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmo-tidy-'));
+    try {
+      const first = await startServer({ dataDir });
+      const db = first.server.store.db;
+      const day = 86_400_000;
+      const at = (daysAgo: number) => new Date(Date.now() - daysAgo * day).toISOString();
+      const add = db.prepare(
+        "INSERT INTO outbox (created_at, recipients, subject, body, fecha, client) VALUES (?, 'a@b.c', ?, '', '', '')",
+      );
+      add.run(at(31), 'old');
+      add.run(at(29), 'recent');
+      const dev = db.prepare(
+        "INSERT INTO devices (id_registro, sistema_operativo, aplicacion, first_seen, last_seen) VALUES (?, 'web', 'velmo', ?, ?)",
+      );
+      dev.run('stale', at(200), at(91));
+      dev.run('alive', at(200), at(10));
+      await first.server.close();
+      const again = await startServer({ dataDir });
+      try {
+        expect(again.server.store.db.prepare('SELECT subject FROM outbox').all()).toEqual([
+          { subject: 'recent' },
+        ]);
+        expect(again.server.store.db.prepare('SELECT id_registro FROM devices').all()).toEqual([
+          { id_registro: 'alive' },
+        ]);
+        expect(again.logs.some((l) => /1 old notice\(s\) and 1 stale/.test(l))).toBe(true);
+      } finally {
+        await again.server.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('slow clients', () => {
+  it('a body trickled in slowly is cut off at the request deadline', async () => {
+    const s = await startServer({ requestTimeoutMs: 1000 });
+    try {
+      const { port } = new URL(s.base);
+      const started = Date.now();
+      const closed = await new Promise<number>((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1', () => {
+          socket.write(
+            'POST /dashboard/server.php?service=registerDevice HTTP/1.1\r\nHost: x\r\n' +
+              'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n',
+          );
+          const drip = setInterval(() => socket.write('a'), 200);
+          socket.on('close', () => {
+            clearInterval(drip);
+            resolve(Date.now() - started);
+          });
+        });
+        socket.on('error', () => {});
+        socket.resume();
+      });
+      expect(closed).toBeGreaterThanOrEqual(900);
+      expect(closed).toBeLessThan(5000);
+      expect(count(s, 'devices')).toBe(0);
+    } finally {
+      await s.close();
+    }
   });
 });

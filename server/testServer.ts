@@ -11,7 +11,13 @@ export interface Running {
   base: string;
   dataDir: string;
   logs: string[];
-  post(service: string | undefined, body: string, contentType?: string): Promise<Response>;
+  /** Sent as the app's own page sends it: with the server's origin, unless `headers` say otherwise. */
+  post(
+    service: string | undefined,
+    body: string,
+    contentType?: string,
+    headers?: Record<string, string>,
+  ): Promise<Response>;
   close(): Promise<void>;
 }
 
@@ -35,11 +41,11 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     base,
     dataDir,
     logs,
-    post(service, body, contentType = 'application/x-www-form-urlencoded; charset=UTF-8') {
+    post(service, body, contentType = 'application/x-www-form-urlencoded; charset=UTF-8', headers = {}) {
       const query = service === undefined ? '' : `?service=${encodeURIComponent(service)}`;
       return fetch(`${base}dashboard/server.php${query}`, {
         method: 'POST',
-        headers: { 'Content-Type': contentType },
+        headers: { 'Content-Type': contentType, Origin: base.slice(0, -1), ...headers },
         body,
       });
     },
