@@ -38,6 +38,9 @@ export default defineConfig({
       // The browser tests' own push services stand in for the browsers' real ones.
       PUSH_HOSTS: 'push.example,127.0.0.1',
       PUSH_ALLOW_HTTP: '1',
+      // Every browser test comes from one address: the per-client limits would count them all.
+      MAIL_RATE_LIMIT: '1000',
+      PUSH_MAX_PER_CLIENT: '1000',
     },
     url: `http://127.0.0.1:${port}/index.html`,
     reuseExistingServer: false,
