@@ -1,8 +1,3 @@
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
 import { type BrowserContext, expect, type Page, type Route, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { openApp, serverDatabasePath, waitReady } from './helpers';
@@ -397,73 +392,6 @@ async function controlled(page: Page): Promise<void> {
       );
   });
 }
-
-// A copy of the build on a server of the test's own, so that the test can put a new build in
-// its place while the app runs.
-async function serveCopyOfBuild(): Promise<{ dir: string; base: string; close(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmo-build-'));
-  cpSync('dist', dir, { recursive: true });
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.svg': 'image/svg+xml',
-    '.wasm': 'application/wasm',
-    '.wav': 'audio/wav',
-    '.png': 'image/png',
-    '.webmanifest': 'application/manifest+json',
-  };
-  const server = createServer((req, res) => {
-    const path =
-      decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
-    const file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-cache',
-    });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return {
-    dir,
-    base: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
-
-test('a new build replaces the worker and its cache', async ({ page }) => {
-  const copy = await serveCopyOfBuild();
-  try {
-    await page.goto(`${copy.base}index.html`);
-    await waitReady(page);
-    await controlled(page);
-    const first = await page.evaluate(() => caches.keys());
-    expect(first).toEqual([expect.stringMatching(/^velmo-[0-9a-f]{16}$/)]);
-    // The next build: a changed page and a worker of a new version.
-    const sw = join(copy.dir, 'sw.js');
-    writeFileSync(sw, readFileSync(sw, 'utf8').replace(/velmo-[0-9a-f]{16}/, 'velmo-0000000000000000'));
-    const index = join(copy.dir, 'index.html');
-    writeFileSync(
-      index,
-      readFileSync(index, 'utf8').replace('<title>Velmo</title>', '<title>Velmo 2</title>'),
-    );
-    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
-    await expect
-      .poll(() => page.evaluate(() => caches.keys()), { timeout: 15_000 })
-      .toEqual(['velmo-0000000000000000']);
-    await page.reload();
-    await waitReady(page);
-    await expect(page).toHaveTitle('Velmo 2');
-  } finally {
-    await copy.close();
-    rmSync(copy.dir, { recursive: true, force: true });
-  }
-});
 
 test('a push with the main screen not in front is shown as a notification', async ({ page, context }) => {
   await context.grantPermissions(['notifications']);

@@ -295,8 +295,11 @@ export async function buildServer(config: ServerOptions): Promise<Server> {
       root: config.distDir,
       prefix: '/',
       decorateReply: false,
-      index: 'index.html',
+      // A list: with compressed copies the plugin finds an index only when given one.
+      index: ['index.html'],
       dotfiles: 'deny',
+      // The build writes .br and .gz copies beside its files; sent to browsers that take them.
+      preCompressed: true,
       setHeaders(res, path) {
         if (/\/assets\/[^/]+$/.test(path)) {
           // Vite puts a content hash in every name under assets/.

@@ -1,5 +1,7 @@
 // The app's service worker: the whole build is cached at install, so the app starts with no
-// network; pushes are handed to a visible page, or shown as notifications when none is.
+// network; pushes are handed to a visible page, or shown as notifications when none is. A new
+// build waits until the parent accepts it or the app starts alone; older builds' files stay
+// while a page of theirs is open.
 // Built as sw.js by build/serviceWorker.ts, which fills in the file list and the version.
 
 interface SwExtendableEvent extends Event {
@@ -16,11 +18,16 @@ interface SwPushEvent extends SwExtendableEvent {
   data: SwPushMessageData | null;
 }
 interface SwWindowClient {
+  id: string;
   url: string;
   visibilityState: DocumentVisibilityState;
   focused: boolean;
   postMessage(message: unknown): void;
   focus(): Promise<SwWindowClient>;
+}
+interface SwMessageEvent extends SwExtendableEvent {
+  data: unknown;
+  ports: readonly MessagePort[];
 }
 interface SwNotificationEvent extends SwExtendableEvent {
   notification: Notification;
@@ -35,7 +42,7 @@ interface SwWorkerScope {
   navigator: Navigator & { setAppBadge?: (n: number) => Promise<void> };
   skipWaiting(): Promise<void>;
   location: Location;
-  addEventListener(type: 'install' | 'activate', l: (e: SwExtendableEvent) => void): void;
+  addEventListener(type: 'install' | 'activate' | 'message', l: (e: SwExtendableEvent) => void): void;
   addEventListener(type: 'fetch', l: (e: SwFetchEvent) => void): void;
   addEventListener(type: 'push', l: (e: SwPushEvent) => void): void;
   addEventListener(type: 'notificationclick', l: (e: SwNotificationEvent) => void): void;
@@ -51,25 +58,107 @@ const MATCH = { ignoreVary: true } as const;
 const scope = () => new URL(sw.registration.scope);
 const inScope = (url: URL) => url.origin === scope().origin && url.pathname.startsWith(scope().pathname);
 
+// Names with a content hash never change: any build's copy is the same file.
+const HASHED = /^assets\//;
+// Pages of a build that is no longer the newest, by the cache that holds that build's files.
+const KEEP = 'velmo-keep';
+const KEEP_KEY = 'https://velmo.invalid/open-pages';
+
+const isBuildCache = (name: string) => name.startsWith('velmo-') && name !== KEEP;
+
+async function readKeep(): Promise<Record<string, string[]>> {
+  const hit = await (await caches.open(KEEP)).match(KEEP_KEY);
+  return hit ? ((await hit.json()) as Record<string, string[]>) : {};
+}
+
+async function writeKeep(keep: Record<string, string[]>): Promise<void> {
+  await (await caches.open(KEEP)).put(KEEP_KEY, new Response(JSON.stringify(keep)));
+}
+
+/** A file of this build: copied from an older build's cache when it is the same file, else fetched. */
+async function precache(cache: Cache, older: string[], file: string): Promise<void> {
+  const url = new URL(file, scope()).href;
+  if (HASHED.test(file)) {
+    for (const name of older) {
+      const hit = await (await caches.open(name)).match(url, MATCH);
+      if (hit) return cache.put(url, hit);
+    }
+  }
+  // A hashed file the page has just loaded comes from the HTTP cache, not a second download;
+  // the rest is revalidated, which costs a few bytes when it has not changed.
+  const res = await fetch(url, { cache: HASHED.test(file) ? 'default' : 'no-cache' });
+  if (!res.ok) throw new Error(`${file}: ${res.status}`);
+  await cache.put(url, res);
+}
+
 sw.addEventListener('install', (e) => {
   e.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      await cache.addAll(PRECACHE.map((f) => new Request(new URL(f, scope()), { cache: 'reload' })));
-      await sw.skipWaiting();
+      const older = (await caches.keys()).filter((n) => isBuildCache(n) && n !== CACHE);
+      await Promise.all(PRECACHE.map((f) => precache(cache, older, f)));
+      // No skipWaiting here: a page of the running build keeps it until the parent accepts
+      // the update or the app starts again.
     })(),
   );
 });
 
+/**
+ * Let go of older builds' files once no page that was open when this build took over is open
+ * any more; until then such a page may still load its own scripts from them.
+ */
+async function prune(): Promise<void> {
+  const live = new Set(
+    (await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })).map((c) => c.id),
+  );
+  const keep = await readKeep();
+  for (const name of await caches.keys()) {
+    if (!isBuildCache(name) || name === CACHE) continue;
+    if ((keep[name] ?? []).some((id) => live.has(id))) continue;
+    await caches.delete(name);
+    delete keep[name];
+  }
+  for (const name of Object.keys(keep)) if (!(keep[name] ?? []).some((id) => live.has(id))) delete keep[name];
+  await writeKeep(keep);
+}
+
 sw.addEventListener('activate', (e) => {
   e.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) {
-        if (name.startsWith('velmo-') && name !== CACHE) await caches.delete(name);
-      }
-      await sw.clients.claim();
+      const names = await caches.keys();
+      const older = names.filter((n) => isBuildCache(n) && n !== CACHE);
+      // Every page open now was started by an older build.
+      const open = (await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })).map(
+        (c) => c.id,
+      );
+      const keep = await readKeep();
+      for (const name of older) keep[name] = [...new Set([...(keep[name] ?? []), ...open])];
+      await writeKeep(keep);
+      await prune();
+      // The very first install has no older pages to respect: take them, so they work offline.
+      if (older.length === 0) await sw.clients.claim();
     })(),
   );
+});
+
+sw.addEventListener('message', (e) => {
+  const event = e as SwMessageEvent;
+  const data = event.data as { type?: unknown } | null;
+  if (data?.type === 'velmo-take-update') void sw.skipWaiting();
+  else if (data?.type === 'velmo-take-update-if-alone') {
+    e.waitUntil(
+      (async () => {
+        const open = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        const taken = open.length <= 1;
+        // Answered before taking over, so the page knows to reload into this build.
+        event.ports[0]?.postMessage({ taken });
+        if (taken) await sw.skipWaiting();
+      })(),
+    );
+  } else if (data?.type === 'velmo-started') {
+    // A page has started: the page it replaced may have been the last of an older build.
+    e.waitUntil(prune().catch(() => {}));
+  }
 });
 
 sw.addEventListener('fetch', (e) => {
@@ -81,13 +170,17 @@ sw.addEventListener('fetch', (e) => {
   const navigation = request.mode === 'navigate';
   // Only the app's own files come from the cache; the server's content and services go to it.
   const file = path === '' ? 'index.html' : path;
-  if (!PRECACHE.includes(file)) return;
+  const hashed = HASHED.test(file);
+  if (!PRECACHE.includes(file) && !hashed) return;
+  if (navigation) e.waitUntil(prune().catch(() => {}));
   e.respondWith(
     (async () => {
       const cache = await caches.open(CACHE);
       const hit = navigation
         ? await cache.match(new URL(file, scope()).href, { ...MATCH, ignoreSearch: true })
-        : await cache.match(request, MATCH);
+        : ((await cache.match(request, MATCH)) ??
+          // A page of an older build, still open, asks for its own files.
+          (await caches.match(request, MATCH)));
       return hit ?? fetch(request);
     })(),
   );

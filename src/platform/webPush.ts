@@ -9,8 +9,6 @@ export interface WebPushOptions {
   senderId?: string;
   /** Where the server publishes its key as text, used when no usable key is set. */
   keyAddress?: string;
-  /** Register the service worker (built app only). */
-  registerWorker?: boolean;
 }
 
 export interface PushPayload {
@@ -63,9 +61,6 @@ export function webPush(win: Window, options: WebPushOptions = {}): PushService 
   const available = () => 'serviceWorker' in nav && 'PushManager' in win && 'Notification' in win;
 
   if (available()) {
-    if (options.registerWorker ?? import.meta.env?.PROD) {
-      void nav.serviceWorker.register(new URL('sw.js', win.document.baseURI)).catch(() => {});
-    }
     nav.serviceWorker.addEventListener('message', (e: MessageEvent) => {
       const data = e.data as { type?: unknown; payload?: PushPayload } | null;
       if (data?.type !== 'velmo-push') return;

@@ -3,14 +3,22 @@ import { bootWithData } from '../navigation/dataBoot';
 import { switchScreen } from '../navigation/screenSwitch';
 import { refuseInsecureContext } from '../navigation/secureContext';
 import type { ScreenDocument } from '../platform/ports';
+import { registerServiceWorker } from '../platform/serviceWorker';
 import { createWebPlatform } from '../platform/webPlatform';
+import { languageOf } from '../storage/settingsKeys';
+import type { SettingsStore } from '../storage/settingsStore';
 import { startMainScreen } from './mainScreen';
+import { showUpdatePrompt } from './updatePrompt';
 
 async function boot(): Promise<void> {
   if (await refuseInsecureContext(window)) return;
   // Ask that the parent's data is not evicted under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);
-  return bootWithData(window, ({ settings, opening, lost, useHere }) => {
+  let dataReady: Promise<unknown> = Promise.resolve();
+  let store: SettingsStore | undefined;
+  const booted = bootWithData(window, ({ settings, opening, lost, useHere }) => {
+    dataReady = opening.ready;
+    store = settings;
     performance.mark('velmo:settings-loaded');
     const platform = createWebPlatform(window);
     const screen = startMainScreen({
@@ -45,6 +53,19 @@ async function boot(): Promise<void> {
       () => {},
     );
   });
+  // Also where the data is open elsewhere: offline start must not depend on this page's data.
+  if (import.meta.env.PROD) {
+    registerServiceWorker(window, {
+      after: booted.then(() => dataReady),
+      takeWaitingAtStart: true,
+      onUpdateReady: (accept) =>
+        showUpdatePrompt(document, store?.language() ?? languageOf(navigator.language?.slice(0, 2)), () => {
+          // Whatever was typed is kept before the page reloads into the new build.
+          void (store?.flush() ?? Promise.resolve()).catch(() => {}).then(accept);
+        }),
+    });
+  }
+  return booted;
 }
 
 void boot();

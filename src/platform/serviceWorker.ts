@@ -1,0 +1,86 @@
+// The app's service worker, registered at every start wherever the browser has service workers
+// (offline start must not depend on push). A new build installs beside the running one and is
+// taken only at a start with no other page of the app open, or when the parent accepts it.
+
+export interface ServiceWorkerOptions {
+  /** A new build is ready; calling `accept` takes it now (the page reloads into it). */
+  onUpdateReady?: (accept: () => void) => void;
+  /** At this start, take a build that has been waiting when no other page of the app is open. */
+  takeWaitingAtStart?: boolean;
+  /** What the registration waits for, so the worker finds the page's files in the HTTP cache. */
+  after?: Promise<unknown>;
+}
+
+type Message = { type: 'velmo-take-update' } | { type: 'velmo-started' };
+
+export function registerServiceWorker(win: Window, options: ServiceWorkerOptions = {}): void {
+  const nav = win.navigator;
+  if (!('serviceWorker' in nav)) return;
+  const container = nav.serviceWorker;
+  let reloading = false;
+
+  // Reload once the new build controls this page; a page reloaded by its own choice only.
+  function reloadWhenTaken(): void {
+    const reload = () => {
+      if (reloading) return;
+      reloading = true;
+      win.location.reload();
+    };
+    container.addEventListener('controllerchange', reload, { once: true });
+  }
+
+  function send(worker: ServiceWorker, message: Message): void {
+    worker.postMessage(message);
+  }
+
+  function offer(worker: ServiceWorker): void {
+    // The first install has nothing to replace.
+    if (!container.controller) return;
+    options.onUpdateReady?.(() => {
+      reloadWhenTaken();
+      send(worker, { type: 'velmo-take-update' });
+    });
+  }
+
+  /** The waiting build takes over if this page is the app's only one; resolves to whether it did. */
+  function takenIfAlone(worker: ServiceWorker): Promise<boolean> {
+    return new Promise((answer) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (e: MessageEvent<{ taken?: unknown }>) => answer(e.data?.taken === true);
+      worker.postMessage({ type: 'velmo-take-update-if-alone' }, [channel.port2]);
+      // A worker that does not answer (an older one) leaves the choice to the parent.
+      win.setTimeout(() => answer(false), 3000);
+    });
+  }
+
+  async function register(): Promise<void> {
+    const registration = await container.register(new URL('sw.js', win.document.baseURI));
+    registration.addEventListener('updatefound', () => {
+      const installing = registration.installing;
+      installing?.addEventListener('statechange', () => {
+        if (installing.state === 'installed') offer(installing);
+      });
+    });
+    const controller = container.controller;
+    if (!controller) return;
+    controller.postMessage({ type: 'velmo-started' } satisfies Message);
+    const waiting = registration.waiting;
+    if (!waiting) return;
+    if (options.takeWaitingAtStart && (await takenIfAlone(waiting))) {
+      // This start reloads into the new build (at once if it has taken over already).
+      reloadWhenTaken();
+      if (container.controller !== controller) win.location.reload();
+      return;
+    }
+    // Another page of the app is open: the parent is asked.
+    offer(waiting);
+  }
+
+  const start = () =>
+    void register().catch((e: unknown) => console.warn('service worker not registered:', e));
+  const loaded = new Promise<void>((r) => {
+    if (win.document.readyState === 'complete') r();
+    else win.addEventListener('load', () => r(), { once: true });
+  });
+  void Promise.all([loaded, options.after?.catch(() => {})]).then(start);
+}
