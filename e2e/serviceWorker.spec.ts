@@ -105,10 +105,11 @@ test.describe('a new build', () => {
     await waitReady(page);
     await controlled(page);
     const [first] = await buildCaches(page);
-    // A second page of the same build (it finds the database taken; it still runs that build).
+    // A second page of the same build: it finds the data open here and says so; it still runs
+    // that build.
     const other = await context.newPage();
     await other.goto(`${copy.base}index.html`);
-    await other.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    await expect(other.locator('#sinBaseDatos')).toBeVisible({ timeout: 15_000 });
 
     const { gone, goneBody } = nextBuild(copy.dir);
     await installNext(page);

@@ -111,14 +111,14 @@ async function prune(): Promise<void> {
   const live = new Set(
     (await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })).map((c) => c.id),
   );
+  // Only builds that a newer one has replaced: a build still installing or waiting is not
+  // listed, whichever worker runs this.
   const keep = await readKeep();
-  for (const name of await caches.keys()) {
-    if (!isBuildCache(name) || name === CACHE) continue;
-    if ((keep[name] ?? []).some((id) => live.has(id))) continue;
+  for (const name of Object.keys(keep)) {
+    if (name === CACHE || (keep[name] ?? []).some((id) => live.has(id))) continue;
     await caches.delete(name);
     delete keep[name];
   }
-  for (const name of Object.keys(keep)) if (!(keep[name] ?? []).some((id) => live.has(id))) delete keep[name];
   await writeKeep(keep);
 }
 
