@@ -355,3 +355,37 @@ describe('the brushing page from the menu', () => {
     expect(document.querySelectorAll('.pagina.activa')).toHaveLength(0);
   });
 });
+
+describe('the toothbrush on the menu', () => {
+  it.each([
+    ['pt-BR', 'Hora de uma escova nova: Ana, Cris'],
+    ['en-US', 'Time for a new toothbrush: Ana, Cris'],
+  ])('names the children whose brush is three months old (%s)', async (device, text) => {
+    const mem = await openMemoryDatabase();
+    await seedPatients(mem, [{ nombre: 'Ana' }, { nombre: 'Beto' }, { nombre: 'Cris' }, { nombre: 'Duda' }]);
+    const today = new Date();
+    const day = (monthsBack: number, daysBack = 0) => {
+      const d = new Date(today.getFullYear(), today.getMonth() - monthsBack, today.getDate() - daysBack, 12);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    await careTables.setToothbrush(mem.db, 1, day(4));
+    await careTables.setToothbrush(mem.db, 2, day(2));
+    await careTables.setToothbrush(mem.db, 3, day(3, 1));
+    await startMain({ mem, deviceLanguage: device });
+    expect($('cepilladoAviso').hidden).toBe(false);
+    expect($('cepilladoAviso').textContent).toBe(text);
+  });
+
+  it('says nothing while every brush is newer', async () => {
+    const mem = await openMemoryDatabase();
+    await seedPatients(mem, [{ nombre: 'Ana' }]);
+    await startMain({ mem });
+    expect($('cepilladoAviso').hidden).toBe(true);
+    click('cepilladoBtn');
+    await settle();
+    ($('cep_escovaDesde') as HTMLInputElement).value = '2020-01-01';
+    $('cep_escovaDesde').dispatchEvent(new Event('change'));
+    await settle();
+    expect($('cepilladoAviso').textContent).toBe('Hora de uma escova nova: Ana');
+  });
+});

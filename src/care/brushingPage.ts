@@ -41,6 +41,8 @@ export interface BrushingPage {
   update(): void;
   /** Resolves once the chart and toothbrush parts are drawn for the chosen child. */
   refresh(): Promise<void>;
+  /** Name on the menu entry the children whose toothbrush is due. */
+  notice(): Promise<void>;
 }
 
 const TICK_MS = 250;
@@ -78,6 +80,7 @@ export function createBrushingPage(deps: BrushingPageDeps): BrushingPage {
   const escovaDesde = el<HTMLInputElement>('cep_escovaDesde');
   const escovaEstado = el('cep_escovaEstado');
   const escovaHoy = el<HTMLButtonElement>('cep_escovaHoy');
+  const menuAviso = doc.getElementById('cepilladoAviso');
 
   const mouth = mouthPicture(doc);
   el('cep_boca').replaceChildren(mouth);
@@ -308,7 +311,7 @@ export function createBrushingPage(deps: BrushingPageDeps): BrushingPage {
       escovaEstado.textContent = texts().saveFailed;
       return;
     }
-    await page.refresh();
+    await Promise.all([page.refresh(), page.notice()]);
   }
 
   perfil.addEventListener('change', () => {
@@ -435,6 +438,22 @@ export function createBrushingPage(deps: BrushingPageDeps): BrushingPage {
         return;
       }
       await Promise.all([drawChart(id, t, today, ticket), drawToothbrush(id, t, today, ticket)]);
+    },
+
+    async notice() {
+      if (!menuAviso) return;
+      const [brushes, children] = await Promise.all([careTables.toothbrushes(db), db.patientNames()]);
+      if (!brushes || !children) return;
+      const today = dayOf(now());
+      const due = children.filter((c) => {
+        const since = brushes.get(c.idPaciente ?? '');
+        const when = since ? toothbrushDue(since) : undefined;
+        return when !== undefined && when <= today;
+      });
+      menuAviso.hidden = due.length === 0;
+      menuAviso.textContent = due.length
+        ? texts().toothbrushMenu(due.map((c) => (c.nombre ?? '').trim() || '?').join(', '))
+        : '';
     },
   };
 

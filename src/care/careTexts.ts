@@ -51,6 +51,8 @@ export interface CareTexts {
   toothbrushDue(day: string): string;
   toothbrushOverdue: string;
   toothbrushUnset: string;
+  /** The menu's note when some children's brushes are three months old. */
+  toothbrushMenu(children: string): string;
   historyEmpty: string;
   historyUpcoming: string;
   historyPast: string;
@@ -115,6 +117,7 @@ export const CARE_TEXTS: Record<LanguageChoice, CareTexts> = {
     toothbrushDue: (day) => `Próxima troca: ${day}`,
     toothbrushOverdue: 'Já passaram três meses: hora de uma escova nova!',
     toothbrushUnset: 'Anote quando a escova é nova e o Velmo avisa a cada três meses.',
+    toothbrushMenu: (children) => `Hora de uma escova nova: ${children}`,
     historyEmpty: 'Nenhuma consulta salva ainda.',
     historyUpcoming: 'Próxima',
     historyPast: 'Passada',
@@ -178,6 +181,7 @@ export const CARE_TEXTS: Record<LanguageChoice, CareTexts> = {
     toothbrushDue: (day) => `Próximo cambio: ${day}`,
     toothbrushOverdue: 'Ya pasaron tres meses: ¡hora de un cepillo nuevo!',
     toothbrushUnset: 'Anote cuándo el cepillo es nuevo y Velmo le avisa cada tres meses.',
+    toothbrushMenu: (children) => `Hora de un cepillo nuevo: ${children}`,
     historyEmpty: 'Todavía no hay citas guardadas.',
     historyUpcoming: 'Próxima',
     historyPast: 'Pasada',
@@ -237,6 +241,7 @@ export const CARE_TEXTS: Record<LanguageChoice, CareTexts> = {
     toothbrushDue: (day) => `Next change: ${day}`,
     toothbrushOverdue: 'Three months have passed: time for a new toothbrush!',
     toothbrushUnset: 'Note when the toothbrush is new and Velmo reminds you every three months.',
+    toothbrushMenu: (children) => `Time for a new toothbrush: ${children}`,
     historyEmpty: 'No appointments saved yet.',
     historyUpcoming: 'Upcoming',
     historyPast: 'Past',

@@ -124,7 +124,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     settings,
     device: deps.brushingDevice ?? webBrushingDevice(win),
   });
-  careLabels(doc, settings);
+  careLabels(doc, settings, () => void brushing.notice());
 
   const ops: MainOperations = {
     mostrarDatos: () => dentist.mostrarDatos(),
@@ -274,6 +274,11 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   ops.cargarDatosCita();
   ops.listarPacientes();
   ops.idioma();
+  // A toothbrush three months old is named on the menu, in the language once it is known.
+  void deps.dbReady.then(
+    () => brushing.notice(),
+    () => {},
+  );
 
   // List pictures that stored photos lack, once the start is drawn and the page is idle.
   const thumbnailsFilled = deps.dbReady.then(
