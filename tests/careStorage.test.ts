@@ -53,8 +53,14 @@ describe('care tables schema step', () => {
       });
     for (const table of ['HistorialCitas', 'Cepillados', 'CepillosNuevos'])
       expect(count(table), table).toEqual([{ idPaciente: 2, n: 1 }]);
-    // A deleted child has no history to show, even under an id still held somewhere.
+    // A deleted child has no history to show, even under an id still held somewhere, and a write
+    // arriving late for them (a session finished on a paused page) leaves nothing behind.
     expect(await careTables.visits(db, 1)).toBeUndefined();
+    await careTables.mark(db, 1, '2027-01-06', 'noche', 'timer', at);
+    await careTables.recordVisit(db, 1, '2027-03-01', '09:00', '...', at);
+    await careTables.setToothbrush(db, 1, '2027-01-06');
+    for (const table of ['HistorialCitas', 'Cepillados', 'CepillosNuevos'])
+      expect(count(table), table).toEqual([{ idPaciente: 2, n: 1 }]);
   });
 
   it('keeps one entry per child, date and time: saving the same visit again updates it', async () => {

@@ -5,18 +5,19 @@ import type { PatientDatabase } from './patientDatabase';
 import { patientIdOf, type SqlValue } from './patientSchema';
 
 export const CARE_SQL = {
+  // Writes land only while the child is stored: a late write for a deleted child leaves no orphan.
   recordVisit:
-    'INSERT INTO HistorialCitas (idPaciente, fecha, hora, procedimiento, guardado) VALUES (?, ?, ?, ?, ?) ON CONFLICT (idPaciente, fecha, hora) DO UPDATE SET procedimiento = excluded.procedimiento, guardado = excluded.guardado',
+    'INSERT INTO HistorialCitas (idPaciente, fecha, hora, procedimiento, guardado) SELECT ?1, ?2, ?3, ?4, ?5 WHERE EXISTS (SELECT 1 FROM Pacientes WHERE idPaciente = ?1) ON CONFLICT (idPaciente, fecha, hora) DO UPDATE SET procedimiento = excluded.procedimiento, guardado = excluded.guardado',
   visitsOf:
     'SELECT idHistorial, idPaciente, fecha, hora, procedimiento, guardado FROM HistorialCitas WHERE idPaciente = ? ORDER BY fecha DESC, hora DESC, idHistorial DESC',
   removeVisit: 'DELETE FROM HistorialCitas WHERE idHistorial = ?',
   markBrushing:
-    'INSERT INTO Cepillados (idPaciente, dia, turno, origen, marcado) VALUES (?, ?, ?, ?, ?) ON CONFLICT (idPaciente, dia, turno) DO NOTHING',
+    'INSERT INTO Cepillados (idPaciente, dia, turno, origen, marcado) SELECT ?1, ?2, ?3, ?4, ?5 WHERE EXISTS (SELECT 1 FROM Pacientes WHERE idPaciente = ?1) ON CONFLICT (idPaciente, dia, turno) DO NOTHING',
   unmarkBrushing: 'DELETE FROM Cepillados WHERE idPaciente = ? AND dia = ? AND turno = ?',
   brushingBetween:
     'SELECT dia, turno, origen FROM Cepillados WHERE idPaciente = ? AND dia >= ? AND dia <= ? ORDER BY dia, turno',
   setToothbrush:
-    'INSERT INTO CepillosNuevos (idPaciente, desde) VALUES (?, ?) ON CONFLICT (idPaciente) DO UPDATE SET desde = excluded.desde',
+    'INSERT INTO CepillosNuevos (idPaciente, desde) SELECT ?1, ?2 WHERE EXISTS (SELECT 1 FROM Pacientes WHERE idPaciente = ?1) ON CONFLICT (idPaciente) DO UPDATE SET desde = excluded.desde',
   clearToothbrush: 'DELETE FROM CepillosNuevos WHERE idPaciente = ?',
   toothbrushes: 'SELECT idPaciente, desde FROM CepillosNuevos ORDER BY idPaciente',
   patientExists: 'SELECT idPaciente FROM Pacientes WHERE idPaciente = ?',
