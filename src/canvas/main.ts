@@ -3,18 +3,18 @@ import './editor.css';
 import { bootWithData } from '../navigation/dataBoot';
 import { switchScreen } from '../navigation/screenSwitch';
 import { refuseInsecureContext } from '../navigation/secureContext';
+import { createPlatform, runsInNativeShell } from '../platform/createPlatform';
 import type { ScreenDocument } from '../platform/ports';
 import { registerServiceWorker } from '../platform/serviceWorker';
-import { createWebPlatform } from '../platform/webPlatform';
 import { startEditorScreen } from './editorScreen';
 import { fabricSurface } from './fabricSurface';
 
 async function boot(): Promise<void> {
   if (await refuseInsecureContext(window)) return;
   let dataReady: Promise<unknown> = Promise.resolve();
-  const booted = bootWithData(window, ({ settings, opening, lost, useHere }) => {
+  const booted = bootWithData(window, async ({ settings, opening, lost, useHere }) => {
     dataReady = opening.ready;
-    const platform = createWebPlatform(window);
+    const platform = await createPlatform(window);
     const screen = startEditorScreen({
       win: window,
       platform,
@@ -38,7 +38,9 @@ async function boot(): Promise<void> {
     document.documentElement.dataset.ready = 'true';
   });
   // The editor takes a new build only at the main screen's start or prompt.
-  if (import.meta.env.PROD) registerServiceWorker(window, { after: booted.then(() => dataReady) });
+  // The phone app carries its files itself; a worker would serve the build from before a store update.
+  if (import.meta.env.PROD && !runsInNativeShell(window))
+    registerServiceWorker(window, { after: booted.then(() => dataReady) });
   await booted;
 }
 

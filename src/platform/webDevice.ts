@@ -32,7 +32,7 @@ export function webDevice(win: Window): Device {
   };
 }
 
-const BACK_TAKEN_OVER = 'velmoBackTakenOver';
+export const BACK_TAKEN_OVER = 'velmoBackTakenOver';
 const backButtonHandlers = new Set<() => void>();
 let backTrapInstalled = false;
 

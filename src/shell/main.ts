@@ -2,9 +2,9 @@ import './shell.css';
 import { bootWithData } from '../navigation/dataBoot';
 import { switchScreen } from '../navigation/screenSwitch';
 import { refuseInsecureContext } from '../navigation/secureContext';
+import { createPlatform, runsInNativeShell } from '../platform/createPlatform';
 import type { ScreenDocument } from '../platform/ports';
 import { registerServiceWorker } from '../platform/serviceWorker';
-import { createWebPlatform } from '../platform/webPlatform';
 import { languageOf } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { startMainScreen } from './mainScreen';
@@ -16,11 +16,11 @@ async function boot(): Promise<void> {
   void navigator.storage?.persist?.().catch(() => false);
   let dataReady: Promise<unknown> = Promise.resolve();
   let store: SettingsStore | undefined;
-  const booted = bootWithData(window, ({ settings, opening, lost, useHere }) => {
+  const booted = bootWithData(window, async ({ settings, opening, lost, useHere }) => {
     dataReady = opening.ready;
     store = settings;
     performance.mark('velmo:settings-loaded');
-    const platform = createWebPlatform(window);
+    const platform = await createPlatform(window);
     const screen = startMainScreen({
       win: window,
       platform,
@@ -54,7 +54,8 @@ async function boot(): Promise<void> {
     );
   });
   // Also where the data is open elsewhere: offline start must not depend on this page's data.
-  if (import.meta.env.PROD) {
+  // The phone app carries its files itself; a worker would serve the build from before a store update.
+  if (import.meta.env.PROD && !runsInNativeShell(window)) {
     registerServiceWorker(window, {
       after: booted.then(() => dataReady),
       takeWaitingAtStart: true,
