@@ -11,7 +11,7 @@ import { CALENDAR_REFUSED, type CalendarPlugin, nativeCalendar } from '../src/pl
 import { type CameraPhotoPlugin, nativeCamera } from '../src/platform/nativeCamera';
 import { type DevicePlugins, nativeDevice } from '../src/platform/nativeDevice';
 import { type ComposerPlugin, nativeMail } from '../src/platform/nativeMail';
-import { nativePush, type PushPlugin } from '../src/platform/nativePush';
+import { type NativePushDeps, nativePush, type PushPlugin } from '../src/platform/nativePush';
 import type { ApnNotification, CalendarEvent, Mail, PushEvent } from '../src/platform/ports';
 import { CAMERA_CANCELLED, PICTURE_UNREADABLE } from '../src/platform/webCamera';
 import { BACK_TAKEN_OVER } from '../src/platform/webDevice';
@@ -287,18 +287,69 @@ describe('native push', () => {
     ...extra,
   });
 
-  it('registers on Android after the permission and reports the token as the registration id', async () => {
+  const make = (fake: ReturnType<typeof fakePush>, over: Partial<Omit<NativePushDeps, 'plugin'>> = {}) =>
+    nativePush({
+      plugin: fake.plugin,
+      available: () => true,
+      configured: () => true,
+      foreground: () => true,
+      ...over,
+    });
+
+  it.each([
+    ['granted', 'granted'],
+    ['prompt', 'prompt'],
+    ['prompt-with-rationale', 'prompt'],
+    ['denied', 'denied'],
+  ])('a permission that stands as %s reads %s once known, without asking', async (state, expected) => {
+    const fake = fakePush({ check: state });
+    const push = make(fake);
+    await push.ready;
+    expect(push.permission()).toBe(expected);
+    expect(fake.calls).toEqual(['check']);
+  });
+
+  it.each([
+    ['no plugin', { available: () => false }],
+    ['no Firebase project in this build', { configured: () => false }],
+  ])('with %s the service is unavailable and nothing native is called', async (_case, over) => {
+    const fake = fakePush();
+    const push = make(fake, over);
+    await push.ready;
+    expect(push.permission()).toBe('unavailable');
+    expect(await push.requestPermission()).toBe('unavailable');
+    expect(() => push.register('123456789012', () => {})).toThrow();
+    expect(() =>
+      push.registerApn(
+        () => {},
+        () => {},
+      ),
+    ).toThrow();
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('asks only when told to, and remembers the answer', async () => {
     const fake = fakePush({ check: 'prompt', request: 'granted' });
+    const push = make(fake);
+    await push.ready;
+    expect(await push.requestPermission()).toBe('granted');
+    expect(push.permission()).toBe('granted');
+    expect(fake.calls).toEqual(['check', 'request']);
+  });
+
+  it('registers on Android and reports the token as the registration id', async () => {
+    const fake = fakePush();
     const events: PushEvent[] = [];
-    const push = nativePush({ plugin: fake.plugin, available: () => true, foreground: () => true });
+    const push = make(fake);
+    await push.ready;
     push.register('123456789012', (e) => events.push(e));
     await settle();
     expect(fake.calls).toEqual([
+      'check',
       'listen registration',
       'listen registrationError',
       'listen pushNotificationReceived',
       'check',
-      'request',
       'register',
     ]);
     fake.fire('registration', { value: 'fcm-token-1' });
@@ -309,9 +360,17 @@ describe('native push', () => {
     ]);
   });
 
+  it('a sender id left empty throws at once, as a missing push service', async () => {
+    const fake = fakePush();
+    const push = make(fake);
+    await push.ready;
+    expect(() => push.register(' ', () => {})).toThrow();
+    expect(fake.calls).toEqual(['check']);
+  });
+
   it('listens once however often the device comes online', async () => {
     const fake = fakePush();
-    const push = nativePush({ plugin: fake.plugin, available: () => true, foreground: () => true });
+    const push = make(fake);
     const events: PushEvent[] = [];
     push.register('123456789012', (e) => events.push(e));
     push.register('123456789012', (e) => events.push(e));
@@ -322,43 +381,21 @@ describe('native push', () => {
     expect(events).toEqual([{ event: 'registered', regid: 't' }]);
   });
 
-  it.each([
-    ['denied before', { check: 'denied' }, ['check'], 'notifications denied'],
-    [
-      'denied when asked',
-      { check: 'prompt', request: 'denied' },
-      ['check', 'request'],
-      'notifications denied',
-    ],
-  ])('a permission %s registers nothing and reports an error', async (_case, permission, asked, msg) => {
-    const fake = fakePush(permission);
+  it('without the permission registers nothing and reports an error, never asking', async () => {
+    const fake = fakePush({ check: 'prompt' });
     const events: PushEvent[] = [];
-    nativePush({ plugin: fake.plugin, available: () => true, foreground: () => true }).register('1', (e) =>
-      events.push(e),
-    );
+    make(fake).register('1', (e) => events.push(e));
     await settle();
-    expect(fake.calls.filter((c) => !c.startsWith('listen'))).toEqual(asked);
-    expect(events).toEqual([{ event: 'error', msg }]);
-  });
-
-  it.each([
-    ['no plugin', false, '123456789012'],
-    ['no sender id in this build', true, ' '],
-  ])('throws at once with %s, calling nothing native', (_case, available, senderId) => {
-    const fake = fakePush();
-    const push = nativePush({ plugin: fake.plugin, available: () => available, foreground: () => true });
-    expect(() => push.register(senderId, () => {})).toThrow();
-    expect(fake.calls).toEqual([]);
+    expect(fake.calls).not.toContain('request');
+    expect(fake.calls).not.toContain('register');
+    expect(events).toEqual([{ event: 'error', msg: 'notifications prompt' }]);
   });
 
   it('hands an Android message on with its sound names and whether the app is on screen', async () => {
     const fake = fakePush();
     let onScreen = true;
     const events: PushEvent[] = [];
-    nativePush({ plugin: fake.plugin, available: () => true, foreground: () => onScreen }).register(
-      '1',
-      (e) => events.push(e),
-    );
+    make(fake, { foreground: () => onScreen }).register('1', (e) => events.push(e));
     await settle();
     fake.fire('pushNotificationReceived', notification({ soundname: 'chime.mp3', sound: 'other.mp3' }));
     onScreen = false;
@@ -373,8 +410,7 @@ describe('native push', () => {
     const fake = fakePush();
     const tokens: string[] = [];
     const notes: ApnNotification[] = [];
-    const push = nativePush({ plugin: fake.plugin, available: () => true, foreground: () => true });
-    push.registerApn(
+    make(fake).registerApn(
       (n) => notes.push(n),
       (t) => tokens.push(t),
     );
@@ -403,19 +439,21 @@ describe('native push', () => {
   it('reports the device to the server once through the app’s push registration', async () => {
     const fake = fakePush();
     const platform = recordingPlatform();
-    platform.push = nativePush({ plugin: fake.plugin, available: () => true, foreground: () => true });
+    const push = make(fake);
+    await push.ready;
+    platform.push = push;
     const settings = await SettingsStore.open(new MemoryBackend());
     const sent: Array<[string, unknown]> = [];
-    const push = createPush({
+    const app = createPush({
       platform,
       settings,
       senderId: '123456789012',
       ajax: (service, parameters) => sent.push([service, parameters]),
     });
-    push.onOnline();
+    app.onOnline();
     await settle();
     fake.fire('registration', { value: 'fcm-token-1' });
-    push.onOnline();
+    app.onOnline();
     await settle();
     fake.fire('registration', { value: 'fcm-token-1' });
     expect(sent).toEqual([

@@ -21,6 +21,8 @@ import { webMail } from './webMail';
 // in the app's web view as they do in a browser (the native side hands mailto: and outside
 // addresses to the system); the rest goes through the native plugins.
 
+const PERMISSION_WAIT_MS = 1000;
+
 export interface NativePlugins extends DevicePlugins {
   calendar: CalendarPlugin;
   camera: CameraPhotoPlugin;
@@ -32,6 +34,8 @@ export interface NativeShell {
   plugins: NativePlugins;
   platformName: string;
   pluginAvailable: (name: string) => boolean;
+  /** The push sender id build setting: on Android, the owner's Firebase project number. */
+  senderId: string;
 }
 
 export function capacitorShell(): NativeShell {
@@ -48,22 +52,35 @@ export function capacitorShell(): NativeShell {
     },
     platformName: Capacitor.getPlatform(),
     pluginAvailable: (name) => Capacitor.isPluginAvailable(name),
+    senderId: (import.meta.env?.VITE_PUSH_SENDER_ID as string | undefined) ?? '',
   };
 }
 
-export function createNativePlatform(win: Window, shell: NativeShell = capacitorShell()): Platform {
+export async function createNativePlatform(
+  win: Window,
+  shell: NativeShell = capacitorShell(),
+): Promise<Platform> {
   const doc = win.document;
   const { plugins, platformName } = shell;
+  const push = nativePush({
+    plugin: plugins.push,
+    available: () => shell.pluginAvailable('PushNotifications'),
+    configured: () => platformName !== 'android' || shell.senderId.trim() !== '',
+    foreground: () => doc.visibilityState === 'visible',
+  });
+  // The app asks `permission()` as it starts; the phone answers the question asynchronously. A
+  // phone that never answers must not keep the app from starting.
+  await Promise.race([push.ready, new Promise((r) => setTimeout(r, PERMISSION_WAIT_MS))]);
+  // Back from the phone's settings, the parent may have turned notifications on or off.
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'visible') void push.refresh();
+  });
   return {
     dialogs: webDialogs(doc),
     calendar: nativeCalendar(plugins.calendar, platformName),
     mail: nativeMail(plugins.mail, webMail(win)),
     camera: nativeCamera(plugins.camera, () => win.navigator.language),
-    push: nativePush({
-      plugin: plugins.push,
-      available: () => shell.pluginAvailable('PushNotifications'),
-      foreground: () => doc.visibilityState === 'visible',
-    }),
+    push,
     sound: webSound(),
     device: nativeDevice({ plugins, platformName, win }),
     opener: webOpener(win),

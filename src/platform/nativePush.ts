@@ -1,6 +1,6 @@
 import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { messageOf } from './nativeError';
-import type { ApnNotification, PushEvent, PushService } from './ports';
+import type { ApnNotification, PushEvent, PushPermission, PushService } from './ports';
 
 // The phone's push service through the push plugin: Firebase Cloud Messaging on Android, APNs on
 // iOS. The token the plugin reports is the registration id the server sends to.
@@ -14,6 +14,8 @@ export interface NativePushDeps {
   plugin: PushPlugin;
   /** Whether the native side has the plugin at all. */
   available: () => boolean;
+  /** Whether this build can register: Android needs the owner's Firebase project (sender id). */
+  configured: () => boolean;
   /** Whether the app is on screen; the plugin also reports pushes that wake it in the background. */
   foreground: () => boolean;
 }
@@ -38,10 +40,35 @@ export function apnNotification(n: PushNotificationSchema): ApnNotification {
   return { sound, badge, alert };
 }
 
-export function nativePush(deps: NativePushDeps): PushService {
+export interface NativePushService extends PushService {
+  /** Settles once the permission as it stands is known, so `permission()` answers truly at start. */
+  ready: Promise<void>;
+  /** Read the permission again (the parent may have changed it in the phone's settings). */
+  refresh(): Promise<void>;
+}
+
+function asPermission(state: string): PushPermission {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'denied';
+  return 'prompt';
+}
+
+export function nativePush(deps: NativePushDeps): NativePushService {
   const { plugin } = deps;
   let receiver: Receiver | undefined;
   let listening: Promise<unknown> | undefined;
+  let known: PushPermission = 'prompt';
+
+  const usable = () => deps.available() && deps.configured();
+
+  async function refresh(): Promise<void> {
+    if (!usable()) return;
+    try {
+      known = asPermission((await plugin.checkPermissions()).receive);
+    } catch {
+      // keeps what was known
+    }
+  }
 
   function deliver(n: PushNotificationSchema): void {
     if (receiver?.kind === 'apn') {
@@ -75,27 +102,38 @@ export function nativePush(deps: NativePushDeps): PushService {
     return listening;
   }
 
+  // Never asks: the question comes only from the parent's own press (requestPermission).
   async function start(): Promise<void> {
     await listen();
-    let { receive } = await plugin.checkPermissions();
-    // Asked once; a parent who said no is not asked again at every online event.
-    if (receive === 'prompt' || receive === 'prompt-with-rationale')
-      ({ receive } = await plugin.requestPermissions());
-    if (receive !== 'granted') throw new Error(`notifications ${receive}`);
+    await refresh();
+    if (known !== 'granted') throw new Error(`notifications ${known}`);
     await plugin.register();
   }
 
   return {
+    ready: refresh(),
+    refresh,
+    permission() {
+      return usable() ? known : 'unavailable';
+    },
+    async requestPermission() {
+      if (!usable()) return 'unavailable';
+      try {
+        known = asPermission((await plugin.requestPermissions()).receive);
+      } catch {
+        await refresh();
+      }
+      return known;
+    },
     register(senderId, onEvent) {
-      if (!deps.available()) throw new Error('push service missing');
       // Without the owner's Firebase project the native side cannot even start a registration
       // (it aborts the app), so a build without a sender id has no push service.
-      if (senderId.trim() === '') throw new Error('push service not configured');
+      if (!usable() || senderId.trim() === '') throw new Error('push service missing');
       receiver = { kind: 'sender', onEvent };
       start().catch((e: unknown) => onEvent({ event: 'error', msg: messageOf(e) }));
     },
     registerApn(onNotification, tokenHandler) {
-      if (!deps.available()) throw new Error('push service missing');
+      if (!usable()) throw new Error('push service missing');
       receiver = { kind: 'apn', onNotification, tokenHandler };
       start().catch(() => {});
     },
