@@ -149,6 +149,25 @@ describe('native calendar', () => {
   });
 
   it.each([
+    ['a second reminder two hours ahead', 120, [-1440, -120]],
+    ['a second reminder a week ahead', 10080, [-1440, -10080]],
+    ['the same minutes twice', 1440, [-1440]],
+    ['a second reminder that is no number', 'soon', [-1440]],
+  ])('%s: alarms %j', async (_case, second, alerts) => {
+    const fake = fakeCalendar();
+    const calendar = nativeCalendar(fake.plugin, 'ios');
+    await answerOf((ok, err) =>
+      calendar.createEventWithOptions(
+        EVENT,
+        { firstReminderMinutes: 1440, secondReminderMinutes: second },
+        ok,
+        err,
+      ),
+    );
+    expect(fake.created[0]?.alerts).toEqual(alerts);
+  });
+
+  it.each([
     ['access refused', { access: 'denied' as const }, EVENT, `error: ${CALENDAR_REFUSED}`, 0],
     [
       'the calendar rejects',

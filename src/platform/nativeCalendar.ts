@@ -14,7 +14,7 @@ export const CALENDAR_REFUSED = 'calendar access refused';
 
 /** Minutes before the start of every reminder the options ask for, each once. */
 export function reminderMinutes(options: CalendarOptions): number[] {
-  const asked = [options.firstReminderMinutes];
+  const asked = [options.firstReminderMinutes, options.secondReminderMinutes];
   return [...new Set(asked.filter((m): m is number => typeof m === 'number' && Number.isFinite(m) && m > 0))];
 }
 
