@@ -21,6 +21,7 @@ import type { PatientDatabase } from '../storage/patientDatabase';
 import { KEYS } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { createLanguage, type Language } from '../translate/language';
+import { installFieldLimits } from './fieldLimits';
 
 export interface MainScreenDeps {
   win: Window;
@@ -175,6 +176,9 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     'click',
     () => void push.turnOnNotifications().then(showNotificationsEntry),
   );
+
+  // Every text field has a maximum length, and a cut is said beside the field.
+  installFieldLimits(doc, () => settings.language());
 
   // 3. The device coming online.
   platform.device.onOnline(() => ops.onOnline());
