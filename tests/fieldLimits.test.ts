@@ -32,7 +32,9 @@ describe('field limits', () => {
     await startMain();
     const fields = [
       ...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea'),
-    ].filter((f) => !['file', 'hidden', 'date', 'number'].includes(f.type));
+    ].filter(
+      (f) => f instanceof HTMLTextAreaElement || ['text', 'search', 'email', 'tel', 'url'].includes(f.type),
+    );
     expect(fields.length).toBeGreaterThan(15);
     for (const f of fields) expect(f.maxLength, f.id).toBeGreaterThan(0);
   });
