@@ -86,7 +86,7 @@ describe('requests to the database worker', () => {
     };
     const engine = Object.assign(
       (req: DatabaseRequest): DatabaseReply => {
-        if (req.sql === 'boom') throw new TypeError('engine bug');
+        if ('sql' in req && req.sql === 'boom') throw new TypeError('engine bug');
         return { ok: true, elapsedMs: 0 };
       },
       { recycle() {} },

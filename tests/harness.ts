@@ -4,6 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expandIncludes } from '../build/htmlIncludes.ts';
+import type { FileSaver } from '../src/backup/backupPage';
+import { type BackupRunner, inProcessRunner } from '../src/backup/backupRunner';
 import { type MainScreen, startMainScreen } from '../src/shell/mainScreen';
 import { type MemoryDatabase, openMemoryDatabase } from '../src/storage/memoryDatabase';
 import { SQL } from '../src/storage/patientSchema';
@@ -97,6 +99,9 @@ export interface StartOptions {
   makeThumbnail?: (photo: string) => Promise<string>;
   /** One-shot timer for the photo capture's pauses; the test runs them by hand. */
   later?: (run: () => void, ms: number) => void;
+  /** Backups build and read in-process unless a test hands in its own. */
+  backupRunner?: BackupRunner;
+  fileSaver?: FileSaver;
 }
 
 export const fakeThumbnail = async (photo: string) => `data:image/jpeg;base64,bGlzdA==#${photo.length}`;
@@ -136,6 +141,8 @@ export async function startMain(opts: StartOptions = {}): Promise<TestMainScreen
     dbReady: Promise.resolve(),
     makeThumbnail: opts.makeThumbnail ?? fakeThumbnail,
     later: opts.later,
+    backupRunner: opts.backupRunner ?? inProcessRunner(),
+    ...(opts.fileSaver ? { fileSaver: opts.fileSaver } : {}),
   });
   await settle();
   return { screen, platform, settings, backend, mem };

@@ -30,6 +30,7 @@ export const FIXED_PAGES = [
   'listaPacientes',
   'agregarPaciente',
   'cepillado',
+  'copiaSeguridad',
 ] as const;
 
 const PRODUCT_PAGE = /^producto([1-9]|1[0-7])$/;

@@ -1,7 +1,11 @@
 // Composition root of the main screen: builds the platform's consumers, wires the menu, the
 // back control and the reactions between subsystems, and runs the start-up in order.
 
+import { version as APP_VERSION } from '../../package.json';
 import { createAppointmentPage } from '../appointments/appointmentPage';
+import { type BackupPage, backupPage, type FileSaver, webFileSaver } from '../backup/backupPage';
+import { type BackupRunner, workerRunner } from '../backup/backupRunner';
+import { familyBackup } from '../backup/familyBackup';
 import { type PhotoCapture, photoCapture } from '../canvas/photoCapture';
 import { createBrushingPage } from '../care/brushingPage';
 import { careLabels } from '../care/careLabels';
@@ -40,6 +44,10 @@ export interface MainScreenDeps {
   later?: (run: () => void, ms: number) => void;
   /** Chime, buzz and screen wake lock of the brushing timer (the browser's by default). */
   brushingDevice?: BrushingDevice;
+  /** Where backup files are built and read (default: a worker of their own). */
+  backupRunner?: BackupRunner;
+  /** How a backup file leaves the phone (default: Web Share, else a download). */
+  fileSaver?: FileSaver;
 }
 
 /** Operations of the subsystems that the shell's start-up, menu and page switch call. */
@@ -75,6 +83,7 @@ export interface MainScreen {
   photo: PhotoCapture;
   /** Settles once the list pictures missing at start have been made: how many were. */
   thumbnailsFilled: Promise<number>;
+  backup: BackupPage;
 }
 
 export function startMainScreen(deps: MainScreenDeps): MainScreen {
@@ -100,7 +109,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     marker,
     makeThumbnail: deps.makeThumbnail,
   });
-  const language = createLanguage({ doc, settings, platform });
+  const language = createLanguage({ doc, settings, platform, onApplied: (code) => backup.applyTexts(code) });
   const questions = questionsPage({ doc, platform });
 
   // The appointment page, built in its Open state with the 52 times.
@@ -116,6 +125,26 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     activar: (p, d) => nav.activar(p, d),
   });
   const push = createPush({ platform, settings });
+  const backup = backupPage({
+    doc,
+    settings,
+    backup: familyBackup({
+      db,
+      settings,
+      runner: deps.backupRunner ?? workerRunner(),
+      appVersion: APP_VERSION,
+    }),
+    saver: deps.fileSaver ?? webFileSaver(win),
+    openPage: () => {
+      nav.activar('copiaSeguridad');
+      backup.show();
+    },
+    onRestored: () => {
+      ops.listarPacientes();
+      ops.mostrarDatos();
+      ops.listarPerfiles();
+    },
+  });
 
   // Care between visits: each child's visit history on their form, and the brushing page.
   const history = createVisitHistory({ doc, db, settings, platform });
@@ -206,6 +235,10 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
       nav.activar('cepillado');
       void brushing.enter();
     },
+    copiaSeguridadBtn: () => {
+      nav.activar('copiaSeguridad');
+      backup.show();
+    },
   };
   for (const [id, action] of Object.entries(menu)) doc.getElementById(id)?.addEventListener('click', action);
 
@@ -283,6 +316,8 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     () => brushing.notice(),
     () => {},
   );
+  // After the start-up reads, so they are not held up behind it.
+  void backup.start();
 
   // List pictures that stored photos lack, once the start is drawn and the page is idle.
   const thumbnailsFilled = deps.dbReady.then(
@@ -290,7 +325,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     () => 0,
   );
 
-  return { doc, nav, marker, px, ops, language, empezar, photo, thumbnailsFilled };
+  return { doc, nav, marker, px, ops, language, empezar, photo, thumbnailsFilled, backup };
 }
 
 function whenIdle(win: Window, run: () => void): void {

@@ -3,8 +3,19 @@
 
 import type { SqlValue } from './patientSchema';
 
+/** A bound value of a batch: a Uint8Array binds as a BLOB (the SQL may CAST it to text); it
+ * travels to the worker without a copy. */
+export type BatchValue = SqlValue | Uint8Array;
+
+export interface BatchStatement {
+  sql: string;
+  bind: BatchValue[];
+}
+
 export type DatabaseRequest =
   | { op: 'run'; sql: string; bind: SqlValue[] }
+  /** Several statements in one transaction: all of them take effect, or none. */
+  | { op: 'batch'; statements: BatchStatement[] }
   | { op: 'query'; sql: string; bind: SqlValue[] }
   /** The same read building row objects in the engine: the baseline that benchmarks compare with. */
   | { op: 'queryObjects'; sql: string; bind: SqlValue[] };
@@ -36,7 +47,7 @@ interface Stmt {
 
 /** The slice of the oo1 DB API that we use. */
 export interface SqliteConnection {
-  exec(opts: { sql: string; bind?: SqlValue[]; rowMode?: 'object'; returnValue?: 'resultRows' }): unknown;
+  exec(opts: { sql: string; bind?: BatchValue[]; rowMode?: 'object'; returnValue?: 'resultRows' }): unknown;
   transaction<T>(callback: () => T): T;
   prepare(sql: string): Stmt;
 }
@@ -122,6 +133,12 @@ export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => nu
         db.transaction(() => db.exec({ sql: req.sql, bind: req.bind }));
         return { ok: true, elapsedMs: now() - started };
       }
+      if (req.op === 'batch') {
+        db.transaction(() => {
+          for (const s of req.statements) db.exec({ sql: s.sql, bind: s.bind });
+        });
+        return { ok: true, elapsedMs: now() - started };
+      }
       if (req.op === 'queryObjects') {
         const objects = db.exec({
           sql: req.sql,
@@ -163,6 +180,15 @@ export function unpackRows(packed: PackedRows): Array<Record<string, string>> {
     rows[r] = row;
   }
   return rows;
+}
+
+/** The byte arrays a batch binds, to hand to the worker instead of copying them. */
+export function transferablesOfRequest(req: DatabaseRequest): ArrayBuffer[] {
+  if (req.op !== 'batch') return [];
+  const buffers = new Set<ArrayBuffer>();
+  for (const s of req.statements)
+    for (const v of s.bind) if (v instanceof Uint8Array) buffers.add(v.buffer as ArrayBuffer);
+  return [...buffers];
 }
 
 /** The buffers of a reply, to hand over instead of copying. */

@@ -18,8 +18,9 @@ class MemoryChannel implements DatabaseChannel {
   private queue: Promise<unknown> = Promise.resolve();
   /** When set, every request fails with this message (to test failure paths). */
   failing: string | undefined;
-  /** When set, only requests whose SQL matches fail. */
-  failWhen: ((req: DatabaseRequest) => boolean) | undefined;
+  /** When set, only requests whose SQL matches fail; a batch fails whole when one of its
+   * statements matches. */
+  failWhen: ((req: SingleRequest) => boolean) | undefined;
 
   constructor(private readonly engine: Engine) {}
 
@@ -27,7 +28,7 @@ class MemoryChannel implements DatabaseChannel {
     const result = this.queue.then(async (): Promise<DatabaseReply> => {
       // Answer on a later task, as the worker does.
       await new Promise((r) => setTimeout(r, 0));
-      if (this.failing !== undefined || this.failWhen?.(req)) {
+      if (this.failing !== undefined || this.matches(req)) {
         return { ok: false, error: this.failing ?? 'injected failure' };
       }
       return this.engine(req);
@@ -36,8 +37,16 @@ class MemoryChannel implements DatabaseChannel {
     return result;
   }
 
+  private matches(req: DatabaseRequest): boolean {
+    if (!this.failWhen) return false;
+    if (req.op !== 'batch') return this.failWhen(req);
+    return req.statements.some((s) => this.failWhen!({ op: 'run', sql: s.sql, bind: [] }));
+  }
+
   close(): void {}
 }
+
+type SingleRequest = Exclude<DatabaseRequest, { op: 'batch' }>;
 
 export interface MemoryDatabase {
   db: PatientDatabase;

@@ -45,6 +45,26 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE TRIGGER IF NOT EXISTS cuidadoDelPaciente AFTER DELETE ON Pacientes BEGIN DELETE FROM HistorialCitas WHERE idPaciente = OLD.idPaciente; DELETE FROM Cepillados WHERE idPaciente = OLD.idPaciente; DELETE FROM CepillosNuevos WHERE idPaciente = OLD.idPaciente; END',
     ],
   },
+  {
+    // A child keeps this id on every phone a backup takes it to, so adding a backup to a phone
+    // can tell a child it already holds from a new one. The trigger covers every insert that
+    // does not set it.
+    description: 'a stable id for every child',
+    statements: [
+      'ALTER TABLE Pacientes ADD COLUMN idUnico TEXT',
+      'UPDATE Pacientes SET idUnico = lower(hex(randomblob(16))) WHERE idUnico IS NULL',
+      'CREATE UNIQUE INDEX IF NOT EXISTS PacientesIdUnico ON Pacientes (idUnico)',
+      'CREATE TRIGGER IF NOT EXISTS PacientesIdUnicoNuevo AFTER INSERT ON Pacientes WHEN NEW.idUnico IS NULL BEGIN UPDATE Pacientes SET idUnico = lower(hex(randomblob(16))) WHERE idPaciente = NEW.idPaciente; END',
+    ],
+  },
+  {
+    // A restore commits its rows together with the settings it still has to write; the main
+    // screen writes them at its next start if the page went away in between.
+    description: 'settings a restore has yet to write',
+    statements: [
+      'CREATE TABLE IF NOT EXISTS RestauracionPendiente (clave TEXT PRIMARY KEY, valor TEXT NOT NULL)',
+    ],
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,7 +1,7 @@
 // Opens the patient database in its dedicated worker.
 
 import { causeText, logFailure } from '../platform/log';
-import type { DatabaseReply, DatabaseRequest } from './databaseEngine';
+import { type DatabaseReply, type DatabaseRequest, transferablesOfRequest } from './databaseEngine';
 import { type DatabaseChannel, DatabaseUnavailableError, PatientDatabase } from './patientDatabase';
 import type { FromWorker, ToWorker } from './workerProtocol';
 
@@ -42,7 +42,7 @@ export class WorkerChannel implements DatabaseChannel {
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
       try {
-        this.worker.postMessage({ id, req } satisfies ToWorker);
+        this.worker.postMessage({ id, req } satisfies ToWorker, transferablesOfRequest(req));
       } catch (e) {
         this.waiting.delete(id);
         resolve({ ok: false, error: `request not sent: ${causeText(e)}` });

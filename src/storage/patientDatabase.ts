@@ -1,5 +1,5 @@
 import { logFailure } from '../platform/log';
-import { type DatabaseReply, type DatabaseRequest, unpackRows } from './databaseEngine';
+import { type BatchStatement, type DatabaseReply, type DatabaseRequest, unpackRows } from './databaseEngine';
 import { type ListRow, type PatientRow, SQL, type SqlValue, selectFor, toPatientRow } from './patientSchema';
 
 /** Something that carries requests to an engine and answers them in the order they were sent. */
@@ -49,6 +49,15 @@ export class PatientDatabase {
       .send({ op: 'run', sql: statement, bind: [...values] })
       .catch((e: unknown): DatabaseReply => ({ ok: false, error: String(e) }));
     if (!reply.ok) this.onFailure(reply.error, statement, values);
+    return reply.ok;
+  }
+
+  /** Run several statements in one transaction: all take effect or none. Never rejects. */
+  async batch(statements: BatchStatement[]): Promise<boolean> {
+    const reply = await this.channel
+      .send({ op: 'batch', statements })
+      .catch((e: unknown): DatabaseReply => ({ ok: false, error: String(e) }));
+    if (!reply.ok) this.onFailure(reply.error, statements[0]?.sql ?? 'batch', []);
     return reply.ok;
   }
 

@@ -22,6 +22,10 @@ export const KEYS = {
   secondReminder: 'velmoSegundoAviso',
   /** "off" when the parent turned the brushing timer's sound off. */
   brushingSound: 'velmoSonidoCepillado',
+  /** When the last backup file was saved or shared (ISO time). */
+  lastBackup: 'velmoUltimaCopia',
+  /** When the parent last put off the backup reminder (ISO time). */
+  backupNudgeDismissed: 'velmoAvisoCopia',
 } as const;
 
 export type SettingsKey = (typeof KEYS)[keyof typeof KEYS];

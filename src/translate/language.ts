@@ -12,6 +12,8 @@ export interface LanguageDeps {
   doc: Document;
   settings: SettingsStore;
   platform: Platform;
+  /** Runs after a language is applied, for pages whose texts live outside the dictionary. */
+  onApplied?(code: LanguageChoice): void;
 }
 
 export interface Language {
@@ -34,7 +36,7 @@ export function choiceFor(lang: string): { table: TableName; code: LanguageChoic
   return lang === 'en' || lang === 'es' ? CHOICES[lang] : PORTUGUESE;
 }
 
-export function createLanguage({ doc, settings, platform }: LanguageDeps): Language {
+export function createLanguage({ doc, settings, platform, onApplied }: LanguageDeps): Language {
   let lang: string | undefined;
 
   function set_lang(name: TableName): void {
@@ -60,6 +62,7 @@ export function createLanguage({ doc, settings, platform }: LanguageDeps): Langu
     // A failed write leaves the earlier value; the pages are already in the new language and
     // the next start tries again.
     settings.set(KEYS.language, code).catch(() => {});
+    onApplied?.(code);
   }
 
   return {
