@@ -283,16 +283,6 @@ describe('bad files', () => {
       'badPhoto',
     ],
     [
-      'markup in a name',
-      () => handMade({ children: [{ ...goodChild, nombre: '<img src=x onerror=alert(1)>' }] }),
-      'markup',
-    ],
-    [
-      'markup in the dentist’s name',
-      () => handMade({ children: [], dentist: { Nombre: '<script>x</script>' } }),
-      'markup',
-    ],
-    [
       'too many children',
       () => handMade({ children: Array.from({ length: LIMITS.children + 1 }, () => ({})) }),
       'tooLarge',
@@ -428,7 +418,9 @@ describe('the backup page', () => {
   });
 
   it('previews a file as text, then restores it and lists the children', async () => {
-    const { blob } = await exported([{ nombre: 'Lia & <3', imagen: photo(1) }, { nombre: 'Bo' }], {
+    // Names are kept as typed, markup included, and never interpreted.
+    const lia = '<img src=x onerror="document.title=1">Lia';
+    const { blob } = await exported([{ nombre: lia, imagen: photo(1) }, { nombre: 'Bo' }], {
       datos_miodontologo: DENTIST,
     });
     const { screen, mem } = await startMain({
@@ -445,8 +437,10 @@ describe('the backup page', () => {
     expect($('copiaVistaDentista').textContent).toBe(`Dentist: Dra. "Ana" D'Ávila`);
     expect($('copiaVistaFecha').textContent).toMatch(/^Backup made on /);
     const names = [...$('copiaVistaNombres').children].map((li) => li.textContent);
-    expect(names).toEqual(['Lia & <3 Silva', 'Bo Silva (no photo)']);
-    expect($('copiaVistaNombres').querySelector('b')).toBeNull();
+    expect(names).toEqual([`${lia} Silva`, 'Bo Silva (no photo)']);
+    expect($('copiaVistaNombres').querySelector('img')).toBeNull();
+    expect($('copiaVistaMarcado').hidden).toBe(false);
+    expect($('copiaVistaMarcado').textContent).toBe(BACKUP_TEXTS.en.preview.markup);
     // Nothing has changed yet.
     expect(everyColumn(mem.connection).map((r) => r.nombre)).toEqual(['Xu']);
 
@@ -458,9 +452,10 @@ describe('the backup page', () => {
     await screen.backup.idle();
     await settle();
     expect($('copiaRestaurarEstado').textContent).toBe(BACKUP_TEXTS.en.restored(2));
-    expect(everyColumn(mem.connection).map((r) => r.nombre)).toEqual(['Lia & <3', 'Bo']);
+    expect(everyColumn(mem.connection).map((r) => r.nombre)).toEqual([lia, 'Bo']);
     const listed = [...document.querySelectorAll('#pacientes .paciente-nombre')].map((e) => e.textContent);
-    expect(listed).toEqual(['Lia & <3 Silva', 'Bo Silva']);
+    expect(listed).toEqual([`${lia} Silva`, 'Bo Silva']);
+    expect(document.querySelector('#pacientes .paciente-nombre img')).toBeNull();
   });
 
   it('texts follow the language the device reports', async () => {

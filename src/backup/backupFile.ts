@@ -48,14 +48,7 @@ export const LIMITS = {
 export const PBKDF2_ITERATIONS = 600_000;
 
 export type BackupProblem =
-  | 'notBackup'
-  | 'newer'
-  | 'damaged'
-  | 'needsPassphrase'
-  | 'wrongPassphrase'
-  | 'badPhoto'
-  | 'tooLarge'
-  | 'markup';
+  'notBackup' | 'newer' | 'damaged' | 'needsPassphrase' | 'wrongPassphrase' | 'badPhoto' | 'tooLarge';
 
 export class BackupError extends Error {
   constructor(
@@ -315,7 +308,17 @@ const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const STABLE_ID = /^[A-Za-z0-9-]{8,64}$/;
 // A tag's opening: "<b", "</", "<!", "<?". "Ana <3" is not one.
 const MARKUP = /<\s*[A-Za-z!/?]/;
-const NAME_COLUMNS: ReadonlySet<string> = new Set(['nombre', 'apellido', 'nombreMadre', 'nombrePadre']);
+const NAME_COLUMNS = ['nombre', 'apellido', 'nombreMadre', 'nombrePadre'] as const;
+
+/** Whether a name in the file looks like page markup. The app keeps names as typed and shows
+ * them as text, so such a file restores; the preview says so. */
+export function hasMarkupInNames(contents: BackupContents): boolean {
+  const d = contents.dentist;
+  return (
+    contents.children.some((c) => NAME_COLUMNS.some((col) => MARKUP.test(c[col] ?? ''))) ||
+    (d !== undefined && (MARKUP.test(d.Nombre) || MARKUP.test(d.Apellido)))
+  );
+}
 
 export function isPhotoDataUrl(v: string): boolean {
   const m = PHOTO.exec(v);
@@ -324,10 +327,9 @@ export function isPhotoDataUrl(v: string): boolean {
   return body.length > 0 && body.length % 4 === 0 && BASE64.test(body);
 }
 
-function checkText(v: unknown, what: string, isName: boolean): string {
+function checkText(v: unknown, what: string): string {
   if (typeof v !== 'string') throw new BackupError('damaged', `${what} is not text`);
   if (v.length > LIMITS.text) throw new BackupError('tooLarge', `${what}: ${v.length} characters`);
-  if (isName && MARKUP.test(v)) throw new BackupError('markup', what);
   return v;
 }
 
@@ -356,7 +358,7 @@ function checkContents(parsed: unknown): BackupContents {
         if (!isPhotoDataUrl(v)) throw new BackupError('badPhoto', `child ${i}`);
         child.imagen = v;
       } else {
-        child[col] = checkText(v, `child ${i} ${col}`, NAME_COLUMNS.has(col));
+        child[col] = checkText(v, `child ${i} ${col}`);
       }
     }
     return child;
@@ -368,7 +370,7 @@ function checkContents(parsed: unknown): BackupContents {
     dentist = {} as DentistRecord;
     for (const m of DENTIST_MEMBERS) {
       const v = source[m];
-      dentist[m] = v === undefined ? '' : checkText(v, `dentist ${m}`, m === 'Nombre' || m === 'Apellido');
+      dentist[m] = v === undefined ? '' : checkText(v, `dentist ${m}`);
     }
   }
   const language = typeof parsed.language === 'string' ? parsed.language : undefined;

@@ -141,6 +141,9 @@ export function backupPage(deps: BackupPageDeps): BackupPage {
       return li;
     });
     el('copiaVistaNombres').replaceChildren(...items);
+    const markup = el('copiaVistaMarcado');
+    markup.hidden = !p.markup;
+    markup.textContent = p.markup ? tx.markup : '';
     lockBox.hidden = true;
     view.hidden = false;
     updateReplaceWarning();

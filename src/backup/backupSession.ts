@@ -10,6 +10,7 @@ import {
   buildBackup,
   type Envelope,
   type ExportInput,
+  hasMarkupInNames,
   LIMITS,
   openEnvelope,
   type Progress,
@@ -26,6 +27,8 @@ export interface BackupPreview {
   children: Array<{ name: string; photo: boolean; here: boolean }>;
   /** The dentist's name, when the file holds a dentist record. */
   dentist?: string;
+  /** Some name looks like page markup (kept and shown as typed). */
+  markup: boolean;
 }
 
 export type OpenResult = { ok: true; preview: BackupPreview } | { ok: false; problem: BackupProblem };
@@ -110,6 +113,7 @@ export class BackupSession {
           here: c.id !== undefined && here.has(c.id),
         })),
         ...(d ? { dentist: dentistName || d.Email || d.Telefono } : {}),
+        markup: hasMarkupInNames(contents),
       },
     };
   }

@@ -45,6 +45,7 @@ export interface BackupTexts {
     alreadyHere: string;
     noPhoto: string;
     replaceWarning(count: number): string;
+    markup: string;
   };
   restoring: string;
   restored(count: number): string;
@@ -101,6 +102,8 @@ export const BACKUP_TEXTS: Record<LanguageChoice, BackupTexts> = {
         c === 1
           ? 'O perfil que está neste aparelho será apagado.'
           : `Os ${c} perfis que estão neste aparelho serão apagados.`,
+      markup:
+        'Alguns nomes deste arquivo contêm os sinais < ou >. Eles serão guardados e mostrados exatamente como foram digitados.',
     },
     restoring: 'Restaurando…',
     restored: (c) => (c === 1 ? 'Restaurado: 1 perfil adicionado.' : `Restaurado: ${c} perfis adicionados.`),
@@ -114,7 +117,6 @@ export const BACKUP_TEXTS: Record<LanguageChoice, BackupTexts> = {
       wrongPassphrase: 'A senha não é a deste arquivo. Tente novamente.',
       badPhoto: 'Uma foto deste arquivo não é uma imagem PNG ou JPEG. Nada foi alterado.',
       tooLarge: 'Este arquivo é grande demais para ser uma cópia do Velmo. Nada foi alterado.',
-      markup: 'Um nome neste arquivo contém código de página. O arquivo não foi restaurado.',
     },
     locale: 'pt-BR',
   },
@@ -165,6 +167,8 @@ export const BACKUP_TEXTS: Record<LanguageChoice, BackupTexts> = {
         c === 1
           ? 'Se borrará el perfil que hay en este teléfono.'
           : `Se borrarán los ${c} perfiles que hay en este teléfono.`,
+      markup:
+        'Algunos nombres de este archivo contienen los signos < o >. Se guardarán y mostrarán tal como se escribieron.',
     },
     restoring: 'Restaurando…',
     restored: (c) => (c === 1 ? 'Restaurado: 1 perfil agregado.' : `Restaurado: ${c} perfiles agregados.`),
@@ -177,7 +181,6 @@ export const BACKUP_TEXTS: Record<LanguageChoice, BackupTexts> = {
       wrongPassphrase: 'La contraseña no es la de este archivo. Inténtelo de nuevo.',
       badPhoto: 'Una foto de este archivo no es una imagen PNG o JPEG. No se cambió nada.',
       tooLarge: 'Este archivo es demasiado grande para ser una copia de Velmo. No se cambió nada.',
-      markup: 'Un nombre de este archivo contiene código de página. El archivo no se restauró.',
     },
     locale: 'es',
   },
@@ -227,6 +230,8 @@ export const BACKUP_TEXTS: Record<LanguageChoice, BackupTexts> = {
         c === 1
           ? 'The profile on this phone will be deleted.'
           : `The ${c} profiles on this phone will be deleted.`,
+      markup:
+        'Some names in this file contain the signs < or >. They will be kept and shown exactly as typed.',
     },
     restoring: 'Restoring…',
     restored: (c) => (c === 1 ? 'Restored: 1 profile added.' : `Restored: ${c} profiles added.`),
@@ -239,7 +244,6 @@ export const BACKUP_TEXTS: Record<LanguageChoice, BackupTexts> = {
       wrongPassphrase: "That passphrase is not this file's. Please try again.",
       badPhoto: 'A photo in this file is not a PNG or JPEG picture. Nothing was changed.',
       tooLarge: 'This file is too large to be a Velmo backup. Nothing was changed.',
-      markup: 'A name in this file contains page code. The file was not restored.',
     },
     locale: 'en',
   },
