@@ -127,9 +127,12 @@ test('a family exported in one profile is restored in another, photos and appoin
   const entries = b.locator('#pacientes .paciente');
   await expect(entries).toHaveCount(2);
   await expect(entries.locator('img')).toHaveCount(2);
-  expect(
-    await entries.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
-  ).toEqual([64, 64]);
+  // List pictures made from the restored photos, decoded as real pictures.
+  await expect
+    .poll(() =>
+      entries.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toEqual([true, true]);
   // The appointment came along.
   await b.click('#atras');
   await b.click('#pagina3Btn');

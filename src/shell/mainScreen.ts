@@ -141,6 +141,8 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     },
     onRestored: () => {
       ops.listarPacientes();
+      // Restored children come without list pictures; make them now rather than at the next start.
+      void patients.fillThumbnails();
       ops.mostrarDatos();
       ops.listarPerfiles();
     },
