@@ -146,6 +146,81 @@ describe('the backup file', () => {
   });
 });
 
+describe('care records', () => {
+  const careOf = (c: SqliteConnection) =>
+    c.exec({
+      sql: `SELECT p.nombre, 'visit' AS kind, h.fecha || ' ' || h.hora || ' ' || h.procedimiento || ' ' || h.guardado AS what FROM HistorialCitas h JOIN Pacientes p USING (idPaciente)
+            UNION ALL SELECT p.nombre, 'brushing', c.dia || ' ' || c.turno || ' ' || c.origen || ' ' || c.marcado FROM Cepillados c JOIN Pacientes p USING (idPaciente)
+            UNION ALL SELECT p.nombre, 'toothbrush', n.desde FROM CepillosNuevos n JOIN Pacientes p USING (idPaciente)
+            ORDER BY 1, 2, 3`,
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    });
+  function addCare(c: SqliteConnection, name: string, tag: string): void {
+    const id = (
+      c.exec({
+        sql: 'SELECT idPaciente FROM Pacientes WHERE nombre = ?',
+        bind: [name],
+        returnValue: 'resultRows',
+      }) as number[][]
+    )[0]![0]!;
+    c.exec({
+      sql: "INSERT INTO HistorialCitas (idPaciente, fecha, hora, procedimiento, guardado) VALUES (?, '2026-01-02', '10:00', ?, '2026-01-01T00:00:00Z'), (?, '2026-06-02', '11:30', 'flúor', '2026-05-01T00:00:00Z')",
+      bind: [id, tag, id],
+    });
+    c.exec({
+      sql: "INSERT INTO Cepillados (idPaciente, dia, turno, origen, marcado) VALUES (?, '2026-12-20', 'manana', 'timer', 'x'), (?, '2026-12-20', 'noche', 'manual', 'y')",
+      bind: [id, id],
+    });
+    c.exec({ sql: "INSERT INTO CepillosNuevos (idPaciente, desde) VALUES (?, '2026-10-01')", bind: [id] });
+  }
+
+  it("each child's visits, brushing chart and toothbrush date go along with the child", async () => {
+    const source = await seeded([{ nombre: 'Lia' }, { nombre: 'Bo' }]);
+    addCare(source.connection, 'Bo', 'limpeza');
+    const store = await SettingsStore.open(new MemoryBackend());
+    const { blob } = await family(source, store).exportFile('', () => {});
+    const contents = await readBackup(await blob.text());
+    expect(contents.children[1]!.visits).toHaveLength(2);
+
+    // Into a phone whose ids differ: the records follow the child, not its old local id.
+    const target = await seeded([{ nombre: 'Xu' }, { nombre: 'Yan' }, { nombre: 'Zoe' }]);
+    const fb = family(target, await SettingsStore.open(new MemoryBackend()));
+    await fb.open(blob);
+    expect(await fb.restore('replace')).toEqual({ ok: true, added: 2 });
+    expect(careOf(target.connection)).toEqual(careOf(source.connection));
+  });
+
+  it('add leaves the records of a child already here as they are', async () => {
+    const source = await seeded([{ nombre: 'Bo' }]);
+    addCare(source.connection, 'Bo', 'from the file');
+    const { blob } = await family(source, await SettingsStore.open(new MemoryBackend())).exportFile(
+      '',
+      () => {},
+    );
+    const target = await openMemoryDatabase();
+    const fb = family(target, await SettingsStore.open(new MemoryBackend()));
+    await fb.open(blob);
+    await fb.restore('add');
+    target.connection.exec({
+      sql: "UPDATE HistorialCitas SET procedimiento = 'edited here' WHERE procedimiento = 'from the file'",
+    });
+    const before = careOf(target.connection);
+    await fb.open(blob);
+    expect(await fb.restore('add')).toEqual({ ok: true, added: 0 });
+    expect(careOf(target.connection)).toEqual(before);
+  });
+
+  it('a brushing of an unknown time of day is refused before anything is stored', async () => {
+    const target = await openMemoryDatabase();
+    const fb = family(target, await SettingsStore.open(new MemoryBackend()));
+    const file = await handMade({
+      children: [{ ...goodChild, brushing: [{ dia: '2026-01-01', turno: 'tarde' }] }],
+    });
+    expect(await fb.open(file)).toEqual({ ok: false, problem: 'damaged' });
+  });
+});
+
 describe('restore modes', () => {
   it('add keeps the children here, skips those already here by stable id and adds children without one', async () => {
     const { blob, mem: source } = await exported([{ nombre: 'Lia' }, { nombre: 'Bo' }]);

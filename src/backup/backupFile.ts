@@ -8,7 +8,7 @@
 // whose payload is the contents as JSON text, or that text encrypted and in Base64. The
 // checksum is over the payload exactly as it stands in the file.
 
-import type { BatchStatement, BatchValue, PackedRows } from '../storage/databaseEngine';
+import { type BatchStatement, type BatchValue, type PackedRows, unpackRows } from '../storage/databaseEngine';
 import { COLUMNS } from '../storage/patientSchema';
 import { DENTIST_MEMBERS, type DentistRecord } from '../storage/settingsKeys';
 
@@ -19,9 +19,28 @@ export const BACKUP_VERSION = 1;
 export const CHILD_COLUMNS = COLUMNS.slice(1) as Exclude<(typeof COLUMNS)[number], 'idPaciente'>[];
 export type ChildColumn = (typeof CHILD_COLUMNS)[number];
 
-/** A child in the file: its stable id (absent in files edited by hand) and its columns; a NULL
- * column is absent. */
-export type BackupChild = { id?: string } & Partial<Record<ChildColumn, string>>;
+/** A visit of the child's appointment history. */
+export interface BackupVisit {
+  fecha: string;
+  hora: string;
+  procedimiento: string;
+  guardado: string;
+}
+/** A brushing marked on the child's chart. */
+export interface BackupBrushing {
+  dia: string;
+  turno: 'manana' | 'noche';
+  origen: string;
+  marcado: string;
+}
+
+/** A child in the file: its stable id (absent in files edited by hand), its columns (a NULL
+ * column is absent) and, optionally, its care records. */
+export type BackupChild = { id?: string } & Partial<Record<ChildColumn, string>> & {
+    visits?: BackupVisit[];
+    brushing?: BackupBrushing[];
+    toothbrushSince?: string;
+  };
 
 export interface BackupContents {
   exportedAt: string;
@@ -34,10 +53,23 @@ export interface BackupContents {
 /** The rows an export reads: the stable id first, then the child's columns. */
 export const EXPORT_SQL = `SELECT idUnico, ${CHILD_COLUMNS.join(', ')} FROM Pacientes ORDER BY idPaciente ASC`;
 
+/** Each child's care records, by stable id. */
+export const EXPORT_CARE_SQL = {
+  visits:
+    'SELECT p.idUnico, h.fecha, h.hora, h.procedimiento, h.guardado FROM HistorialCitas h JOIN Pacientes p ON p.idPaciente = h.idPaciente ORDER BY h.idHistorial',
+  brushing:
+    'SELECT p.idUnico, c.dia, c.turno, c.origen, c.marcado FROM Cepillados c JOIN Pacientes p ON p.idPaciente = c.idPaciente ORDER BY c.idPaciente, c.dia, c.turno',
+  toothbrushes:
+    'SELECT p.idUnico, n.desde FROM CepillosNuevos n JOIN Pacientes p ON p.idPaciente = n.idPaciente',
+} as const;
+export type CareSection = keyof typeof EXPORT_CARE_SQL;
+
 // Beyond these a file is not one this app wrote; refusing early keeps a phone from stalling on it.
 export const LIMITS = {
   fileBytes: 256 * 1024 * 1024,
   children: 1000,
+  /** Visits or brushings of one child. */
+  records: 20_000,
   text: 5000,
   photo: 16 * 1024 * 1024,
   minIterations: 100_000,
@@ -132,6 +164,8 @@ async function deriveKey(passphrase: string, salt: Uint8Array, iterations: numbe
 export interface ExportInput {
   /** The rows of EXPORT_SQL. */
   rows: PackedRows;
+  /** The rows of EXPORT_CARE_SQL. */
+  care?: Partial<Record<CareSection, PackedRows>>;
   dentist?: DentistRecord;
   language?: string;
   exportedAt: string;
@@ -150,6 +184,7 @@ export async function buildBackup(input: ExportInput, onProgress: Progress = () 
   const bytes = new Uint8Array(rows.bytes);
   const n = rows.columns.length;
   const children: string[] = [];
+  const care = groupCare(input.care ?? {});
   let c = 0;
   for (let r = 0; r < rows.rowCount; r++) {
     const child: Record<string, string> = {};
@@ -160,7 +195,8 @@ export async function buildBackup(input: ExportInput, onProgress: Progress = () 
       const name = rows.columns[i] === 'idUnico' ? 'id' : rows.columns[i]!;
       child[name] = decoder.decode(bytes.subarray(at, at + len));
     }
-    children.push(JSON.stringify(child));
+    const records = child.id !== undefined ? care.get(child.id) : undefined;
+    children.push(JSON.stringify(records ? { ...child, ...records } : child));
     onProgress((0.7 * (r + 1)) / rows.rowCount);
   }
   const head: Record<string, unknown> = { exportedAt: input.exportedAt, appVersion: input.appVersion };
@@ -205,6 +241,41 @@ export async function buildBackup(input: ExportInput, onProgress: Progress = () 
   const parts = [`${envelope.slice(0, -1)},"payload":`, JSON.stringify(payload), '}'];
   onProgress(1);
   return parts;
+}
+
+function groupCare(
+  care: Partial<Record<CareSection, PackedRows>>,
+): Map<string, Pick<BackupChild, 'visits' | 'brushing' | 'toothbrushSince'>> {
+  const byChild = new Map<string, Pick<BackupChild, 'visits' | 'brushing' | 'toothbrushSince'>>();
+  const of = (id: string) => {
+    let entry = byChild.get(id);
+    if (!entry) byChild.set(id, (entry = {}));
+    return entry;
+  };
+  for (const r of care.visits ? unpackRows(care.visits) : []) {
+    if (!r.idUnico) continue;
+    const e = of(r.idUnico);
+    (e.visits ??= []).push({
+      fecha: r.fecha ?? '',
+      hora: r.hora ?? '',
+      procedimiento: r.procedimiento ?? '',
+      guardado: r.guardado ?? '',
+    });
+  }
+  for (const r of care.brushing ? unpackRows(care.brushing) : []) {
+    if (!r.idUnico) continue;
+    const e = of(r.idUnico);
+    (e.brushing ??= []).push({
+      dia: r.dia ?? '',
+      turno: r.turno === 'noche' ? 'noche' : 'manana',
+      origen: r.origen ?? '',
+      marcado: r.marcado ?? '',
+    });
+  }
+  for (const r of care.toothbrushes ? unpackRows(care.toothbrushes) : []) {
+    if (r.idUnico && r.desde !== undefined) of(r.idUnico).toothbrushSince = r.desde;
+  }
+  return byChild;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -333,6 +404,19 @@ function checkText(v: unknown, what: string): string {
   return v;
 }
 
+function checkRecords<T>(
+  list: unknown,
+  what: string,
+  each: (r: Record<string, unknown>, what: string) => T,
+): T[] {
+  if (!Array.isArray(list)) throw new BackupError('damaged', what);
+  if (list.length > LIMITS.records) throw new BackupError('tooLarge', `${what}: ${list.length}`);
+  return list.map((r, k) => {
+    if (!isObject(r)) throw new BackupError('damaged', `${what} ${k}`);
+    return each(r, `${what} ${k}`);
+  });
+}
+
 function checkContents(parsed: unknown): BackupContents {
   if (!isObject(parsed) || !Array.isArray(parsed.children)) throw new BackupError('damaged', 'contents');
   const list = parsed.children;
@@ -361,6 +445,27 @@ function checkContents(parsed: unknown): BackupContents {
         child[col] = checkText(v, `child ${i} ${col}`);
       }
     }
+    if (raw.visits !== undefined) {
+      child.visits = checkRecords(raw.visits, `child ${i} visits`, (r, what) => ({
+        fecha: checkText(r.fecha, `${what} fecha`),
+        hora: checkText(r.hora, `${what} hora`),
+        procedimiento: checkText(r.procedimiento ?? '', `${what} procedimiento`),
+        guardado: checkText(r.guardado ?? '', `${what} guardado`),
+      }));
+    }
+    if (raw.brushing !== undefined) {
+      child.brushing = checkRecords(raw.brushing, `child ${i} brushing`, (r, what) => {
+        if (r.turno !== 'manana' && r.turno !== 'noche') throw new BackupError('damaged', `${what} turno`);
+        return {
+          dia: checkText(r.dia, `${what} dia`),
+          turno: r.turno,
+          origen: checkText(r.origen ?? '', `${what} origen`),
+          marcado: checkText(r.marcado ?? '', `${what} marcado`),
+        };
+      });
+    }
+    if (raw.toothbrushSince !== undefined)
+      child.toothbrushSince = checkText(raw.toothbrushSince, `child ${i} toothbrush`);
     return child;
   });
   let dentist: DentistRecord | undefined;
@@ -388,26 +493,52 @@ function checkContents(parsed: unknown): BackupContents {
 
 export type RestoreMode = 'replace' | 'add';
 
-// A child whose stable id is already here is left alone; one without an id gets a fresh one.
-const INSERT_CHILD = `INSERT INTO Pacientes (idUnico, ${CHILD_COLUMNS.join(', ')}) SELECT coalesce(?, lower(hex(randomblob(16)))), ${CHILD_COLUMNS.map((c) => (c === 'imagen' ? 'CAST(? AS TEXT)' : '?')).join(', ')} WHERE ? IS NULL OR NOT EXISTS (SELECT 1 FROM Pacientes WHERE idUnico = ?)`;
+// A child whose stable id is already here is left alone.
+const INSERT_CHILD = `INSERT INTO Pacientes (idUnico, ${CHILD_COLUMNS.join(', ')}) SELECT ?, ${CHILD_COLUMNS.map((c) => (c === 'imagen' ? 'CAST(? AS TEXT)' : '?')).join(', ')} WHERE NOT EXISTS (SELECT 1 FROM Pacientes WHERE idUnico = ?)`;
+// Care records find their child by its stable id, whatever local id it got.
+const INSERT_VISIT =
+  'INSERT OR IGNORE INTO HistorialCitas (idPaciente, fecha, hora, procedimiento, guardado) SELECT idPaciente, ?, ?, ?, ? FROM Pacientes WHERE idUnico = ?';
+const INSERT_BRUSHING =
+  'INSERT OR IGNORE INTO Cepillados (idPaciente, dia, turno, origen, marcado) SELECT idPaciente, ?, ?, ?, ? FROM Pacientes WHERE idUnico = ?';
+const INSERT_TOOTHBRUSH =
+  'INSERT OR REPLACE INTO CepillosNuevos (idPaciente, desde) SELECT idPaciente, ? FROM Pacientes WHERE idUnico = ?';
 
 export const DELETE_ALL_CHILDREN = 'DELETE FROM Pacientes';
 
+const freshId = () => {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+};
+
 /**
- * The statements that put the file's children in: after deleting every child here (replace), or
- * beside them (add). Photos go as UTF-8 bytes, which move to the database worker without a copy.
+ * The statements that put the file's children in: after deleting every child here (replace,
+ * which takes their care records with them), or beside them (add: children whose id is in
+ * `idsHere` are left alone, care records included). Photos go as UTF-8 bytes, which move to the
+ * database worker without a copy.
  */
-export function restoreStatements(contents: BackupContents, mode: RestoreMode): BatchStatement[] {
+export function restoreStatements(
+  contents: BackupContents,
+  mode: RestoreMode,
+  idsHere: ReadonlySet<string> = new Set(),
+): BatchStatement[] {
   const out: BatchStatement[] = [];
   if (mode === 'replace') out.push({ sql: DELETE_ALL_CHILDREN, bind: [] });
   for (const child of contents.children) {
-    const id = child.id ?? null;
+    if (mode === 'add' && child.id !== undefined && idsHere.has(child.id)) continue;
+    // A child without an id (a file made by hand) gets one here, so its records can find it.
+    const id = child.id ?? freshId();
     const values: BatchValue[] = CHILD_COLUMNS.map((c) => {
       const v = child[c];
       if (v === undefined) return null;
       return c === 'imagen' ? encoder.encode(v) : v;
     });
-    out.push({ sql: INSERT_CHILD, bind: [id, ...values, id, id] });
+    out.push({ sql: INSERT_CHILD, bind: [id, ...values, id] });
+    for (const v of child.visits ?? [])
+      out.push({ sql: INSERT_VISIT, bind: [v.fecha, v.hora, v.procedimiento, v.guardado, id] });
+    for (const b of child.brushing ?? [])
+      out.push({ sql: INSERT_BRUSHING, bind: [b.dia, b.turno, b.origen, b.marcado, id] });
+    if (child.toothbrushSince !== undefined)
+      out.push({ sql: INSERT_TOOTHBRUSH, bind: [child.toothbrushSince, id] });
   }
   return out;
 }

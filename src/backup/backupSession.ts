@@ -83,7 +83,7 @@ export class BackupSession {
         ? this.contents.children.length
         : this.contents.children.filter((c) => c.id === undefined || !here.has(c.id)).length;
     return {
-      statements: restoreStatements(this.contents, mode),
+      statements: restoreStatements(this.contents, mode, here),
       ...(this.contents.dentist ? { dentist: this.contents.dentist } : {}),
       children: adding,
     };

@@ -1,11 +1,12 @@
 // Backing up and restoring the family's data: what goes into the file, how a restore lands in
 // the database and the settings store together, and when the parent is reminded.
 
+import type { PackedRows } from '../storage/databaseEngine';
 import { unpackRows } from '../storage/databaseEngine';
 import type { PatientDatabase } from '../storage/patientDatabase';
 import { DENTIST_RECORD, KEYS, writeRecord } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
-import { EXPORT_SQL, type Progress, type RestoreMode } from './backupFile';
+import { type CareSection, EXPORT_CARE_SQL, EXPORT_SQL, type Progress, type RestoreMode } from './backupFile';
 import type { BackupRunner } from './backupRunner';
 import type { OpenResult } from './backupSession';
 
@@ -78,12 +79,20 @@ export function familyBackup(deps: FamilyBackupDeps): FamilyBackup {
     async exportFile(passphrase, onProgress) {
       const reply = await db.request({ op: 'query', sql: EXPORT_SQL, bind: [] });
       if (!reply.ok || !reply.packed) throw new Error(reply.ok ? 'no rows' : reply.error);
+      const care: Partial<Record<CareSection, PackedRows>> = {};
+      for (const [section, sql] of Object.entries(EXPORT_CARE_SQL) as Array<[CareSection, string]>) {
+        const r = await db.request({ op: 'query', sql, bind: [] });
+        // Without its table (a build without care records) a section is simply left out.
+        if (r.ok && r.packed) care[section] = r.packed;
+        else if (!r.ok) console.warn(`backup: ${section} not read`, r.error);
+      }
       const at = now();
       const dentist = settings.getRecord(DENTIST_RECORD);
       const language = settings.get(KEYS.language);
       const blob = await runner.build(
         {
           rows: reply.packed,
+          care,
           exportedAt: at.toISOString(),
           appVersion: deps.appVersion,
           ...(dentist ? { dentist } : {}),
