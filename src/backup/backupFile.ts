@@ -249,13 +249,17 @@ function groupCare(
   const byChild = new Map<string, Pick<BackupChild, 'visits' | 'brushing' | 'toothbrushSince'>>();
   const of = (id: string) => {
     let entry = byChild.get(id);
-    if (!entry) byChild.set(id, (entry = {}));
+    if (!entry) {
+      entry = {};
+      byChild.set(id, entry);
+    }
     return entry;
   };
   for (const r of care.visits ? unpackRows(care.visits) : []) {
     if (!r.idUnico) continue;
     const e = of(r.idUnico);
-    (e.visits ??= []).push({
+    e.visits ??= [];
+    e.visits.push({
       fecha: r.fecha ?? '',
       hora: r.hora ?? '',
       procedimiento: r.procedimiento ?? '',
@@ -265,7 +269,8 @@ function groupCare(
   for (const r of care.brushing ? unpackRows(care.brushing) : []) {
     if (!r.idUnico) continue;
     const e = of(r.idUnico);
-    (e.brushing ??= []).push({
+    e.brushing ??= [];
+    e.brushing.push({
       dia: r.dia ?? '',
       turno: r.turno === 'noche' ? 'noche' : 'manana',
       origen: r.origen ?? '',
