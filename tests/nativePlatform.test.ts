@@ -207,37 +207,26 @@ describe('native camera', () => {
     return { plugin, calls };
   }
 
-  const take = (plugin: CameraPhotoPlugin, language = 'pt-BR') =>
+  const take = (plugin: CameraPhotoPlugin) =>
     new Promise<string>((resolve) =>
-      nativeCamera(plugin, () => language).getPicture(
+      nativeCamera(plugin).getPicture(
         (b) => resolve(`picture: ${b}`),
         (m) => resolve(`failed: ${m}`),
         { quality: 50 },
       ),
     );
 
-  it('asks for camera or library at quality 50 as Base64 and hands on the JPEG text', async () => {
+  it('opens the camera at quality 50 as Base64 and hands on the JPEG text', async () => {
     const fake = fakeCamera(async () => ({ base64String: '/9j/4AAQ', format: 'jpeg', saved: false }));
     expect(await take(fake.plugin)).toBe('picture: /9j/4AAQ');
     expect(fake.calls).toEqual([
       expect.objectContaining({
         quality: 50,
         resultType: 'base64',
-        source: 'PROMPT',
+        source: 'CAMERA',
         correctOrientation: true,
       }),
     ]);
-  });
-
-  it.each([
-    ['pt-BR', 'Tirar uma foto'],
-    ['es-MX', 'Tomar una foto'],
-    ['en-GB', 'Take a photo'],
-    ['de-DE', 'Tirar uma foto'],
-  ])('labels its prompt for a %s device', async (language, label) => {
-    const fake = fakeCamera(async () => ({ base64String: 'x', format: 'jpeg', saved: false }));
-    await take(fake.plugin, language);
-    expect(fake.calls[0]?.promptLabelPicture).toBe(label);
   });
 
   it.each([

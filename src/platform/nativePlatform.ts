@@ -79,7 +79,7 @@ export async function createNativePlatform(
     dialogs: webDialogs(doc),
     calendar: nativeCalendar(plugins.calendar, platformName),
     mail: nativeMail(plugins.mail, webMail(win)),
-    camera: nativeCamera(plugins.camera, () => win.navigator.language),
+    camera: nativeCamera(plugins.camera),
     push,
     sound: webSound(),
     device: nativeDevice({ plugins, platformName, win }),
