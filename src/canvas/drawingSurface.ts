@@ -25,4 +25,6 @@ export interface DrawingSurface {
   redraw(): void;
   /** The whole surface as last redrawn, at its CSS size, as a PNG data URL. */
   exportPng(): string;
+  /** The same picture, encoded without holding the page thread for long. */
+  exportPngInBackground?(): Promise<string>;
 }

@@ -75,7 +75,7 @@ export interface EditorScreen {
   home(): Promise<void>;
   volverLista(): Promise<void>;
   /** Steps 2 and 3 of saving: what ends up in the picture. */
-  exportPicture(): string;
+  exportPicture(): Promise<string>;
 }
 
 export function startEditorScreen(deps: EditorScreenDeps): EditorScreen {
@@ -153,10 +153,13 @@ export function startEditorScreen(deps: EditorScreenDeps): EditorScreen {
     surface.redraw();
   }
 
-  function exportPicture(): string {
+  function exportPicture(): Promise<string> {
     surface.deselectAll();
     surface.redraw();
-    return surface.exportPng();
+    // Encoded in the background where the surface can, so the page never stalls on it.
+    return surface.exportPngInBackground
+      ? surface.exportPngInBackground()
+      : Promise.resolve(surface.exportPng());
   }
 
   function showHeading(on: boolean): void {
@@ -175,7 +178,7 @@ export function startEditorScreen(deps: EditorScreenDeps): EditorScreen {
       tell(EDITOR_TEXTS[settings.language()].noPhoto);
       return;
     }
-    const picture = exportPicture();
+    const picture = await exportPicture();
     // The main screen names the child in the marker; "pacienteSeleccionado" may name another
     // one (the child opened before a new one was added), so it never decides where this goes.
     const child = childOfMarker(marker.get());

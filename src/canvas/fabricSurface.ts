@@ -49,17 +49,36 @@ export function fabricSurface(element: HTMLCanvasElement): DrawingSurface & { ca
     // The picture is what the last redraw put on the surface, at the surface's CSS size: on a
     // high-density screen the drawing is scaled down rather than rendered a second time.
     exportPng() {
-      const drawn = canvas.lowerCanvasEl;
-      const width = canvas.getWidth();
-      const height = canvas.getHeight();
-      if (drawn.width === width && drawn.height === height) return drawn.toDataURL('image/png');
-      const out = element.ownerDocument.createElement('canvas');
-      out.width = width;
-      out.height = height;
-      const ctx = out.getContext('2d');
-      if (!ctx) return canvas.toDataURL({ format: 'png', multiplier: 1 });
-      ctx.drawImage(drawn, 0, 0, width, height);
-      return out.toDataURL('image/png');
+      const out = atCssSize();
+      return out ? out.toDataURL('image/png') : canvas.toDataURL({ format: 'png', multiplier: 1 });
+    },
+    // The browser encodes a blob in the background (in slices or on another thread), where a
+    // data URL is one long task on a phone.
+    async exportPngInBackground() {
+      const out = atCssSize();
+      if (!out) return canvas.toDataURL({ format: 'png', multiplier: 1 });
+      const blob = await new Promise<Blob | null>((r) => out.toBlob(r, 'image/png'));
+      if (!blob) return out.toDataURL('image/png');
+      return new Promise<string>((ok, fail) => {
+        const reader = new FileReader();
+        reader.onload = () => ok(reader.result as string);
+        reader.onerror = () => fail(reader.error);
+        reader.readAsDataURL(blob);
+      });
     },
   };
+
+  function atCssSize(): HTMLCanvasElement | undefined {
+    const drawn = canvas.lowerCanvasEl;
+    const width = canvas.getWidth();
+    const height = canvas.getHeight();
+    if (drawn.width === width && drawn.height === height) return drawn;
+    const out = element.ownerDocument.createElement('canvas');
+    out.width = width;
+    out.height = height;
+    const ctx = out.getContext('2d');
+    if (!ctx) return undefined;
+    ctx.drawImage(drawn, 0, 0, width, height);
+    return out;
+  }
 }

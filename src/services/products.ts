@@ -1,7 +1,7 @@
 // The "Produtos" page: the server's catalogue, a list and one description page per product,
 // rebuilt at every activation.
 
-import DOMPurify from 'dompurify';
+import type { Config, DOMPurify as Purifier } from 'dompurify';
 import type { Platform } from '../platform/ports';
 import { pictureAddress, ajax as serverAjax } from './serverClient';
 import { catalogueLanguage, isWebAddress, replyEntries, variantOf } from './videos';
@@ -21,9 +21,24 @@ export interface Products {
   draw_products(json: string): void;
 }
 
+// What one catalogue reply may hold: a reply past these is cut, not drawn whole (20,000
+// products froze the page for seconds).
+export const MAX_PRODUCTS = 300;
+export const MAX_REPLY_CHARS = 4 * 1024 * 1024;
+// Products built per task while a long catalogue is drawn.
+const PRODUCTS_PER_TASK = 20;
+
+// The sanitizer is needed only once the product pages are opened: loaded then, not at start.
+type PurifierFactory = (win: Window) => Purifier;
+let purifier: Promise<PurifierFactory> | undefined;
+export function loadPurifier(): Promise<PurifierFactory> {
+  purifier ??= import('dompurify').then((m) => m.default as unknown as PurifierFactory);
+  return purifier;
+}
+
 // Descriptions are the server's markup: formatting only. No script, handler, frame, form or
 // embedded object survives, and ids/names cannot shadow the app's own elements.
-const PURIFY_CONFIG = {
+const PURIFY_CONFIG: Config = {
   FORBID_TAGS: [
     'iframe',
     'frame',
@@ -91,10 +106,9 @@ export function sanitizeDescription(
   doc: Document,
   html: string,
   open: (url: string) => void,
+  purify: Purifier,
 ): DocumentFragment {
-  const win = doc.defaultView as (Window & typeof globalThis) | null;
-  const purify = win ? DOMPurify(win) : DOMPurify;
-  const clean = purify.sanitize(html, PURIFY_CONFIG);
+  const clean = purify.sanitize(html, PURIFY_CONFIG) as unknown as string;
   const template = doc.createElement('template');
   template.innerHTML = clean;
   const fragment = doc.importNode(template.content, true);
@@ -127,67 +141,97 @@ export function createProducts(deps: ProductDeps): Products {
     return img;
   }
 
+  // A newer fetch stops an older catalogue still being drawn.
+  let drawing = 0;
+
   const ops: Products = {
     bring_products() {
       doc.getElementById('productos')?.replaceChildren();
-      ajax('traerProductos', [['aplicacion', 'velmo']], (reply) => ops.draw_products(reply));
+      const purify = loadPurifier();
+      ajax('traerProductos', [['aplicacion', 'velmo']], (reply) => {
+        void purify.then(
+          () => ops.draw_products(reply),
+          (e: unknown) => console.warn('product descriptions cannot be shown:', e),
+        );
+      });
     },
 
     draw_products(json) {
-      const entries = replyEntries(json);
-      if (!entries || entries.length === 0) return;
-      const language = catalogueLanguage(deps.lang());
-      const list = doc.getElementById('productos');
-      const area = doc.getElementById('desc_products');
-      if (!list || !area) return;
-      const items: HTMLLIElement[] = [];
-      const pages: HTMLElement[] = [];
-      const seen = new Set<string>();
-      for (const entry of entries) {
-        if (entry === null || typeof entry !== 'object') continue;
-        const e = entry as Record<string, unknown>;
-        const id = typeof e.idProducto === 'number' ? String(e.idProducto) : e.idProducto;
-        const name = variantOf(e.nombre, language, 'nombre');
-        const description = variantOf(e.descripcion, language, 'descripcion');
-        if (typeof id !== 'string' || id === '' || name === undefined || description === undefined) continue;
-        // The id becomes a page id: it may stand in for a fixed product page, but never
-        // repeat an earlier product or shadow another element of the screen.
-        if (seen.has(id)) continue;
-        const existing = doc.getElementById(id);
-        if (existing && !area.contains(existing) && !existing.matches('.producto-fijo')) continue;
-        seen.add(id);
-        const path = typeof e.imagenes === 'string' ? e.imagenes : '';
-        const reference =
-          typeof e.referencia === 'string' || typeof e.referencia === 'number' ? e.referencia : '';
-
-        const li = doc.createElement('li');
-        li.className = 'producto';
-        const button = doc.createElement('button');
-        button.type = 'button';
-        const label = doc.createElement('span');
-        label.className = 'producto-texto';
-        const strong = doc.createElement('strong');
-        strong.textContent = name;
-        const ref = doc.createElement('span');
-        ref.className = 'producto-ref';
-        ref.textContent = `Ref ${reference}`;
-        label.append(strong, ref);
-        button.append(picture(path, name), label);
-        button.addEventListener('click', () => deps.activar(id, 'desc'));
-        li.append(button);
-        items.push(li);
-
-        const page = doc.createElement('section');
-        page.className = 'pagina desc-producto';
-        page.id = id;
-        const heading = doc.createElement('h1');
-        heading.textContent = name;
-        const body = doc.createElement('div');
-        body.className = 'desc-texto';
-        body.append(sanitizeDescription(doc, description, (url) => platform.opener.open(url)));
-        page.append(picture(path, name), heading, body);
-        pages.push(page);
+      const ticket = ++drawing;
+      if (json.length > MAX_REPLY_CHARS) {
+        console.warn(`catalogue reply of ${json.length} characters not drawn (at most ${MAX_REPLY_CHARS})`);
+        return;
       }
+      const all = replyEntries(json);
+      if (!all || all.length === 0) return;
+      if (all.length > MAX_PRODUCTS)
+        console.warn(`catalogue of ${all.length} products: the first ${MAX_PRODUCTS} are shown`);
+      const entries = all.slice(0, MAX_PRODUCTS);
+      void loadPurifier().then((factory) => {
+        if (ticket !== drawing) return;
+        const win = doc.defaultView;
+        if (!win) return;
+        build(entries, factory(win), ticket);
+      });
+    },
+  };
+
+  function build(entries: unknown[], purify: Purifier, ticket: number): void {
+    const language = catalogueLanguage(deps.lang());
+    const list = doc.getElementById('productos');
+    const area = doc.getElementById('desc_products');
+    if (!list || !area) return;
+    const items: HTMLLIElement[] = [];
+    const pages: HTMLElement[] = [];
+    const seen = new Set<string>();
+
+    function one(entry: unknown): void {
+      if (entry === null || typeof entry !== 'object') return;
+      const e = entry as Record<string, unknown>;
+      const id = typeof e.idProducto === 'number' ? String(e.idProducto) : e.idProducto;
+      const name = variantOf(e.nombre, language, 'nombre');
+      const description = variantOf(e.descripcion, language, 'descripcion');
+      if (typeof id !== 'string' || id === '' || name === undefined || description === undefined) return;
+      // The id becomes a page id: it may stand in for a fixed product page, but never
+      // repeat an earlier product or shadow another element of the screen.
+      if (seen.has(id)) return;
+      const existing = doc.getElementById(id);
+      if (existing && !area!.contains(existing) && !existing.matches('.producto-fijo')) return;
+      seen.add(id);
+      const path = typeof e.imagenes === 'string' ? e.imagenes : '';
+      const reference =
+        typeof e.referencia === 'string' || typeof e.referencia === 'number' ? e.referencia : '';
+
+      const li = doc.createElement('li');
+      li.className = 'producto';
+      const button = doc.createElement('button');
+      button.type = 'button';
+      const label = doc.createElement('span');
+      label.className = 'producto-texto';
+      const strong = doc.createElement('strong');
+      strong.textContent = name;
+      const ref = doc.createElement('span');
+      ref.className = 'producto-ref';
+      ref.textContent = `Ref ${reference}`;
+      label.append(strong, ref);
+      button.append(picture(path, name), label);
+      button.addEventListener('click', () => deps.activar(id, 'desc'));
+      li.append(button);
+      items.push(li);
+
+      const page = doc.createElement('section');
+      page.className = 'pagina desc-producto';
+      page.id = id;
+      const heading = doc.createElement('h1');
+      heading.textContent = name;
+      const body = doc.createElement('div');
+      body.className = 'desc-texto';
+      body.append(sanitizeDescription(doc, description, (url) => platform.opener.open(url), purify));
+      page.append(picture(path, name), heading, body);
+      pages.push(page);
+    }
+
+    function finish(): void {
       // A fetched page stands in for the fixed page of the same id: the fixed one gives up its
       // id meanwhile, so that every id names one page.
       for (const fixed of doc.querySelectorAll<HTMLElement>('.producto-fijo[data-producto]')) {
@@ -195,9 +239,21 @@ export function createProducts(deps: ProductDeps): Products {
         if (seen.has(own)) fixed.removeAttribute('id');
         else fixed.id = own;
       }
-      list.replaceChildren(...items);
-      area.replaceChildren(...pages);
-    },
-  };
+      list!.replaceChildren(...items);
+      area!.replaceChildren(...pages);
+    }
+
+    // Built a few at a time, each batch its own task; shown whole at the end.
+    let next = 0;
+    function batch(): void {
+      if (ticket !== drawing) return;
+      const end = Math.min(entries.length, next + PRODUCTS_PER_TASK);
+      for (; next < end; next++) one(entries[next]);
+      if (next < entries.length) setTimeout(batch, 0);
+      else finish();
+    }
+    batch();
+  }
+
   return ops;
 }

@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MAX_PRODUCTS } from '../src/services/products';
+import { $, click, settle, startMain } from './harness';
+import { fakeServer, translated } from './videosFakeServer';
+
+afterEach(() => {
+  globalThis.fetch = undefined as unknown as typeof fetch;
+  vi.restoreAllMocks();
+});
+
+const product = (i: number) => ({
+  idProducto: `p${i}`,
+  nombre: translated('nombre', { pt: `N${i}`, es: `N${i}`, en: `N${i}` }),
+  descripcion: translated('descripcion', { pt: `<p>D${i}</p>`, es: `<p>D${i}</p>`, en: `<p>D${i}</p>` }),
+  imagenes: `imagenes/${i}.png`,
+  referencia: i,
+});
+const catalogue = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => product(i + 1)));
+const names = () => [...$('productos').querySelectorAll('strong')].map((s) => s.textContent);
+
+describe('a long catalogue', () => {
+  it.each([
+    ['drawn whole and in reply order', 75, 75],
+    ['cut to its first products when the reply holds too many', MAX_PRODUCTS + 400, MAX_PRODUCTS],
+  ])('is %s', async (_, size, shown) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fakeServer({ traerProductos: catalogue(size) });
+    await startMain();
+    click('pagina6Btn');
+    await vi.waitFor(() => expect(names()).toHaveLength(shown), { timeout: 5000 });
+    expect(names()).toEqual(Array.from({ length: shown }, (_, i) => `N${i + 1}`));
+    expect($('desc_products').children).toHaveLength(shown);
+    expect($(`p${shown}`).querySelector('.desc-texto')?.textContent).toBe(`D${shown}`);
+  });
+
+  it('fetched again while still being drawn shows each product once', async () => {
+    fakeServer({ traerProductos: catalogue(120) });
+    await startMain();
+    click('pagina6Btn');
+    await settle(2);
+    click('atras');
+    click('pagina6Btn');
+    await vi.waitFor(() => expect(names()).toHaveLength(120), { timeout: 5000 });
+    await settle(20);
+    expect(new Set(names()).size).toBe(120);
+    expect(names()).toHaveLength(120);
+    expect($('desc_products').children).toHaveLength(120);
+  });
+
+  it('a reply too large to take is not drawn and says so on the console', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fakeServer({ traerProductos: `[${'"x",'.repeat(1_100_000)}"x"]` });
+    await startMain();
+    click('pagina6Btn');
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled());
+    expect(names()).toEqual([]);
+  });
+});
