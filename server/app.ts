@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { registerAdmin } from './admin.ts';
 import type { ServerConfig } from './config.ts';
 import { createMailer, isAddress } from './mail.ts';
 import { asSubscription, vapidKeys } from './push.ts';
@@ -267,6 +268,8 @@ export async function buildServer(config: ServerOptions): Promise<Server> {
       .type('text/plain; charset=utf-8')
       .send(publicKey),
   );
+
+  await registerAdmin(app, { config, store, log });
 
   // Pictures the operator uploads live with the data, not in the server's own folder.
   const pictures = join(config.dataDir, PICTURES_DIR);

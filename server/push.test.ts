@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process';
-import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
+import { createPublicKey, verify } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -9,35 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv, DEFAULT_PUSH_HOSTS, repoRoot } from './config.ts';
 import { asSubscription, pushHostAllowed, sendPush, VAPID_FILE, vapidKeys } from './push.ts';
 import { openStore, type Store } from './store.ts';
-
-/** A browser's side of one subscription: its key pair and auth secret, to read what it receives. */
-function browserKeys() {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return {
-    keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
-    /** aes128gcm content coding with Web Push key derivation, as a browser decrypts it. */
-    decrypt(body: Buffer): string {
-      const salt = body.subarray(0, 16);
-      const idlen = body[20]!;
-      const serverKey = body.subarray(21, 21 + idlen);
-      const cipher = body.subarray(21 + idlen);
-      const secret = ecdh.computeSecret(serverKey);
-      const info = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), serverKey]);
-      const ikm = Buffer.from(hkdfSync('sha256', secret, auth, info, 32));
-      const cek = Buffer.from(hkdfSync('sha256', ikm, salt, 'Content-Encoding: aes128gcm\0', 16));
-      const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, 'Content-Encoding: nonce\0', 12));
-      const d = createDecipheriv('aes-128-gcm', cek, nonce);
-      d.setAuthTag(cipher.subarray(cipher.length - 16));
-      const plain = Buffer.concat([d.update(cipher.subarray(0, cipher.length - 16)), d.final()]);
-      let end = plain.length - 1;
-      while (plain[end] === 0) end--;
-      expect(plain[end]).toBe(2); // last-record delimiter
-      return plain.subarray(0, end).toString('utf8');
-    },
-  };
-}
+import { browserKeys } from './testPush.ts';
 
 /** The Authorization header's JWT must be signed by the key the app subscribed with. */
 function checkVapid(header: string, publicKey: string, audience: string) {
