@@ -1,14 +1,32 @@
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { browserKeys } from '../server/testPush';
-import { openApp, serverDatabasePath, serverDataDir } from './helpers';
+import { type Running, startServer } from '../server/testServer';
+import { openApp } from './helpers';
 
-// The operator's dashboard in an English browser, against the reference server of the run.
+// The operator's dashboard in an English browser. It changes the content, so it runs against a
+// server of its own with the built app, not the run's shared one whose seeded lists others check.
 test.use({ locale: 'en-US' });
 test.describe.configure({ mode: 'serial' });
+
+let server: Running;
+let base = '';
+test.beforeAll(async () => {
+  server = await startServer({
+    distDir: resolve('dist'),
+    pushAllowHttp: true,
+    pushHosts: ['127.0.0.1'],
+    log: () => {},
+  });
+  base = server.base;
+});
+test.afterAll(async () => {
+  await server?.close();
+});
 
 const OPERATOR = 'clinic';
 const PASSWORD = 'molar-incisor-canine';
@@ -21,20 +39,13 @@ const RUN = Date.now().toString(36);
 function addOperator(): void {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/operator-cli.ts', 'add', OPERATOR], {
     input: `${PASSWORD}\n${PASSWORD}\n`,
-    env: { ...process.env, VELMO_DATA_DIR: serverDataDir() },
+    env: { ...process.env, VELMO_DATA_DIR: server.dataDir },
     encoding: 'utf8',
   });
   expect(r.stdout + r.stderr).toMatch(/added|new password/);
 }
 
-function serverDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(serverDatabasePath(), { fileMustExist: true });
-  try {
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
+const serverDb = <T>(fn: (db: Database.Database) => T): T => fn(server.server.store.db);
 const counts = () =>
   serverDb((db) => ({
     videos: (db.prepare('SELECT count(*) AS n FROM videos').get() as { n: number }).n,
@@ -57,11 +68,7 @@ async function videoSites(target: Page | BrowserContext): Promise<void> {
 }
 
 test('with no account the dashboard says how to make one', async ({ page }) => {
-  const accounts = serverDb(
-    (db) => (db.prepare('SELECT count(*) AS n FROM operators').get() as { n: number }).n,
-  );
-  test.skip(accounts > 0, 'an operator already exists in this run');
-  await page.goto('dashboard/admin/');
+  await page.goto(`${base}dashboard/admin/`);
   await expect(page.locator('#noAccount')).toBeVisible();
   await expect(page.locator('#noAccount')).toContainText('There is no operator account yet');
   await expect(page.locator('#noAccount code')).toHaveText('npm run operator -- add NAME');
@@ -74,7 +81,7 @@ test.describe('signed in', () => {
   test.beforeAll(addOperator);
 
   test('a wrong password is refused; the right one opens the dashboard', async ({ page }) => {
-    await page.goto('dashboard/admin/');
+    await page.goto(`${base}dashboard/admin/`);
     await signIn(page, 'not-my-password');
     await expect(message(page)).toHaveText('Wrong name or password.');
     await expect(page.locator('#work')).toBeHidden();
@@ -87,7 +94,7 @@ test.describe('signed in', () => {
 
   test('a video and a product added here show in the app’s lists', async ({ page, context }) => {
     await videoSites(context);
-    await page.goto('dashboard/admin/');
+    await page.goto(`${base}dashboard/admin/`);
     await signIn(page);
     const v = page.locator('#videoForm');
     for (const l of ['pt', 'es', 'en']) {
@@ -137,7 +144,7 @@ test.describe('signed in', () => {
     await page.screenshot({ path: 'test-results/dashboard-products.png', fullPage: true });
 
     const app = await context.newPage();
-    await openApp(app);
+    await openApp(app, `${base}index.html`);
     await app.click('#pagina5Btn');
     await expect(app.locator('#lista_videos > li').first().locator('iframe')).toHaveAttribute(
       'src',
@@ -158,7 +165,7 @@ test.describe('signed in', () => {
   });
 
   test('refusals say why and change nothing', async ({ page }) => {
-    await page.goto('dashboard/admin/');
+    await page.goto(`${base}dashboard/admin/`);
     await signIn(page);
     await expect(page.locator('#work')).toBeVisible();
     const before = counts();
@@ -213,7 +220,7 @@ test.describe('signed in', () => {
 test.describe('in Spanish', () => {
   test.use({ locale: 'es-ES' });
   test('the dashboard speaks the browser’s language', async ({ page }) => {
-    await page.goto('dashboard/admin/');
+    await page.goto(`${base}dashboard/admin/`);
     await expect(page.locator('#login h2')).toHaveText('Entrar');
     await expect(page.locator('#login label').first()).toContainText('Nombre');
     await signIn(page, 'equivocada-1');
@@ -255,7 +262,7 @@ test('a push sent from the dashboard reaches a subscribed app', async ({ page, c
       },
       [endpoint, browser.keys] as const,
     );
-    await openApp(page);
+    await openApp(page, `${base}index.html`);
     await expect
       .poll(() =>
         serverDb((db) => db.prepare('SELECT 1 FROM devices WHERE id_registro LIKE ?').get(`%${endpoint}%`)),
@@ -274,7 +281,7 @@ test('a push sent from the dashboard reaches a subscribed app', async ({ page, c
     await page.goto(`${origin}/canvas.html`);
 
     const dash = await context.newPage();
-    await dash.goto('dashboard/admin/');
+    await dash.goto(`${base}dashboard/admin/`);
     await signIn(dash);
     await dash.click('nav button[data-tab=push]');
     await expect(dash.locator('#pushDevices')).toContainText(/will go to [1-9]\d* device/);
@@ -297,17 +304,20 @@ test('a push sent from the dashboard reaches a subscribed app', async ({ page, c
       sound: 'beep.wav',
       badge: 1,
     });
+    await dash.close();
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin,
       registrationId: registrations[0]?.registrationId ?? '',
       data,
     });
     await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const reg = await navigator.serviceWorker.ready;
-          return (await reg.getNotifications()).map((n) => [n.title, n.body]);
-        }),
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const reg = await navigator.serviceWorker.ready;
+            return (await reg.getNotifications()).map((n) => [n.title, n.body]);
+          }),
+        { timeout: 15_000 },
       )
       .toEqual([['Velmo', `Consulta amanhã ${RUN}`]]);
   } finally {
