@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { originText } from './requests.ts';
 
 /** Everything the server can be told, read once from the environment at start. */
 export interface ServerConfig {
@@ -31,7 +32,7 @@ export interface ServerConfig {
    * rewrites it). Without it the origin the request was addressed to is the app's.
    */
   publicOrigin: string | undefined;
-  /** Further origins whose pages may ask for notices (an app built against this server elsewhere). */
+  /** Further origins whose pages may ask for notices: the phone app's, one built against this server elsewhere. */
   mailOrigins: string[];
   /** Fastify's trustProxy: false, true, a hop count, or addresses/CIDRs of the proxies. */
   trustProxy: boolean | number | string;
@@ -67,6 +68,9 @@ export const repoRoot = resolve(here, '..');
 const DAY = 24 * 3600 * 1000;
 
 // The browsers' own push services: Chrome and Android (FCM), Firefox, Safari, Edge (WNS).
+// The phone app's own pages: Android's and iOS's web views. No web page can have these origins.
+export const APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
 export const DEFAULT_PUSH_HOSTS = [
   'fcm.googleapis.com',
   'android.googleapis.com',
@@ -85,7 +89,7 @@ function positiveInt(name: string, value: string | undefined, fallback: number):
 function originOf(name: string, value: string | undefined): string | undefined {
   if (!value) return undefined;
   try {
-    const origin = new URL(value).origin;
+    const origin = originText(new URL(value));
     if (origin === 'null') throw new Error('opaque');
     return origin;
   } catch {
@@ -126,7 +130,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     mailPerRecipientPerDay: positiveInt('MAIL_PER_RECIPIENT_PER_DAY', env.MAIL_PER_RECIPIENT_PER_DAY, 5),
     mailDailyLimit: positiveInt('MAIL_DAILY_LIMIT', env.MAIL_DAILY_LIMIT, 500),
     publicOrigin: originOf('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN),
-    mailOrigins: list(env.MAIL_ALLOWED_ORIGINS).map((o) => originOf('MAIL_ALLOWED_ORIGINS', o)!),
+    mailOrigins: (env.MAIL_ALLOWED_ORIGINS === undefined ? APP_ORIGINS : list(env.MAIL_ALLOWED_ORIGINS)).map(
+      (o) => originOf('MAIL_ALLOWED_ORIGINS', o)!,
+    ),
     trustProxy: trustProxy(env.TRUST_PROXY),
     extraOrigin: originOf('VITE_SERVER_BASE', env.VITE_SERVER_BASE),
     vapid: {

@@ -38,21 +38,23 @@ export function rateLimiter(limit: number, windowMs: number, now: () => number =
 /** The day as the daily limits count it (UTC). */
 export const utcDay = (t = new Date()) => t.toISOString().slice(0, 10);
 
-function originOfHeader(value: string | undefined): string | undefined {
-  if (!value) return undefined;
-  try {
-    const o = new URL(value).origin;
-    return o === 'null' ? undefined : o;
-  } catch {
-    return undefined;
-  }
+/** An origin as browsers write it; the phone app's own schemes (capacitor://host) keep their host. */
+export function originText(url: URL): string {
+  if (url.origin !== 'null') return url.origin;
+  return url.host ? `${url.protocol}//${url.host}` : 'null';
 }
 
 /** The origin of the page that sent the request: its Origin header, or else its Referer. */
 export function senderOrigin(req: FastifyRequest): string | undefined {
   const origin = req.headers.origin;
-  if (origin !== undefined) return origin === 'null' ? 'null' : originOfHeader(origin);
-  return originOfHeader(req.headers.referer);
+  if (origin !== undefined) return origin.trim().toLowerCase();
+  const referer = req.headers.referer;
+  if (!referer) return undefined;
+  try {
+    return originText(new URL(referer));
+  } catch {
+    return undefined;
+  }
 }
 
 /** The origin this request was addressed to (behind a trusted proxy, the one the proxy was asked for). */

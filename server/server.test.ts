@@ -422,6 +422,31 @@ describe('who may ask for a notice', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(allowOrigin);
   });
 
+  it('by default the phone app’s own pages may ask, and no others', async () => {
+    const d = await startServer();
+    try {
+      for (const origin of ['capacitor://localhost', 'https://localhost']) {
+        const res = await d.post(
+          'enviarCorreo',
+          notice({ quibCorreo: `a${origin.length}@example.org` }),
+          undefined,
+          {
+            Origin: origin,
+          },
+        );
+        expect([origin, res.status, res.headers.get('access-control-allow-origin')]).toEqual([
+          origin,
+          200,
+          origin,
+        ]);
+      }
+      const other = await d.post('enviarCorreo', notice(), undefined, { Origin: 'capacitor://evil' });
+      expect(other.status).toBe(403);
+    } finally {
+      await d.close();
+    }
+  });
+
   it('the content services stay open to any page', async () => {
     const res = await s.post('traerProductos', 'aplicacion=velmo', undefined, {
       Origin: 'https://x.example',
