@@ -3,6 +3,7 @@
 // the child's parents.
 
 import './appointments.css';
+import { announce } from '../navigation/status';
 import type { Platform } from '../platform/ports';
 import { ajax as serverAjax } from '../services/serverClient';
 import { careTables } from '../storage/careTables';
@@ -10,6 +11,7 @@ import type { PatientDatabase } from '../storage/patientDatabase';
 import { type PatientRow, patientIdOf, SQL, sameId } from '../storage/patientSchema';
 import { APPOINTMENT_RECORD, KEYS } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
+import { screenText } from '../translate/screenTexts';
 import { type AlertText, APPOINTMENT_TEXTS } from './appointmentTexts';
 import { eventSpan, isBeforeToday, localDay, TIME_CHOICES } from './appointmentTime';
 
@@ -84,6 +86,10 @@ export function createAppointmentPage(deps: AppointmentDeps): AppointmentPage {
   aviso2.addEventListener('change', () => remember(KEYS.secondReminder, aviso2.value));
 
   let saveAction: (() => void) | undefined;
+  let yearBeingTyped = false;
+  fecha.addEventListener('blur', () => {
+    if (yearBeingTyped) page.validarFecha();
+  });
   let saving = false;
 
   const texts = () => APPOINTMENT_TEXTS[settings.language()];
@@ -166,6 +172,13 @@ export function createAppointmentPage(deps: AppointmentDeps): AppointmentPage {
     },
 
     validarFecha() {
+      // Typed by keyboard, the year passes through 0002, 0020, 0202 before 2027: that is not a
+      // past date yet. Checked once the year is whole, or when the field is left.
+      if (/^0\d{3}-/.test(fecha.value) && doc.activeElement === fecha) {
+        yearBeingTyped = true;
+        return;
+      }
+      yearBeingTyped = false;
       const today = now();
       if (fecha.value === '' || isBeforeToday(fecha.value, today)) {
         fecha.value = localDay(today);
@@ -213,6 +226,7 @@ export function createAppointmentPage(deps: AppointmentDeps): AppointmentPage {
           alertar(texts().saveFailed);
           return;
         }
+        announce(doc, screenText(settings.language(), 'citaGuardada'));
 
         // Into the child's history once the update is in; failing here leaves the appointment stored.
         void careTables.recordVisit(db, id, date, time, message === '' ? '...' : message, now());

@@ -1,9 +1,24 @@
 // The drawing surface on fabric. Only the editor screen imports this module.
 
-import { Canvas, FabricImage } from 'fabric/es';
+import { Canvas, FabricImage, Point } from 'fabric/es';
 import type { DrawingSurface, Picture } from './drawingSurface';
+import type { Adjustable } from './stickerKeys';
 
-export function fabricSurface(element: HTMLCanvasElement): DrawingSurface & { canvas: Canvas } {
+// Handles a finger can take: drawn larger than fabric's 13 px and grabbed over a 44 px square.
+const HANDLES = {
+  cornerSize: 24,
+  touchCornerSize: 44,
+  transparentCorners: false,
+  cornerStyle: 'circle' as const,
+  cornerColor: '#ffffff',
+  cornerStrokeColor: '#e08a00',
+  borderColor: '#e08a00',
+  borderScaleFactor: 2,
+};
+const MIN_SCALE = 0.05;
+const MAX_SCALE = 8;
+
+export function fabricSurface(element: HTMLCanvasElement): DrawingSurface & Adjustable & { canvas: Canvas } {
   const canvas = new Canvas(element, { preserveObjectStacking: true });
   const asImage = (p: Picture) => p as unknown as FabricImage;
   return {
@@ -13,6 +28,7 @@ export function fabricSurface(element: HTMLCanvasElement): DrawingSurface & { ca
     },
     async loadPicture(url, place) {
       const img = await FabricImage.fromURL(url);
+      img.set(HANDLES);
       if (place) {
         img.set({
           left: place.left,
@@ -38,6 +54,22 @@ export function fabricSurface(element: HTMLCanvasElement): DrawingSurface & { ca
     centre(p) {
       const img = asImage(p);
       canvas.centerObject(img);
+      img.setCoords();
+    },
+    move(p, dx, dy) {
+      const img = asImage(p);
+      const c = img.getCenterPoint();
+      const x = Math.min(Math.max(c.x + dx, 0), canvas.getWidth());
+      const y = Math.min(Math.max(c.y + dy, 0), canvas.getHeight());
+      img.setXY(new Point(x, y), 'center', 'center');
+      img.setCoords();
+    },
+    resize(p, factor) {
+      const img = asImage(p);
+      const c = img.getCenterPoint();
+      const scale = Math.min(Math.max(img.scaleX * factor, MIN_SCALE), MAX_SCALE);
+      img.set({ scaleX: scale, scaleY: (img.scaleY / img.scaleX) * scale });
+      img.setXY(c, 'center', 'center');
       img.setCoords();
     },
     deselectAll() {

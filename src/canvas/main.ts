@@ -1,13 +1,17 @@
 import '../shell/shell.css';
+import '../shell/access.css';
 import './editor.css';
 import { bootWithData } from '../navigation/dataBoot';
 import { switchScreen } from '../navigation/screenSwitch';
 import { refuseInsecureContext } from '../navigation/secureContext';
+import { installTabBack } from '../navigation/tabBack';
 import { createPlatform, runsInNativeShell } from '../platform/createPlatform';
 import type { ScreenDocument } from '../platform/ports';
 import { registerServiceWorker } from '../platform/serviceWorker';
+import { applyScreenTexts } from '../translate/screenTexts';
 import { startEditorScreen } from './editorScreen';
 import { fabricSurface } from './fabricSurface';
+import { installStickerKeys } from './stickerKeys';
 
 async function boot(): Promise<void> {
   if (await refuseInsecureContext(window)) return;
@@ -15,6 +19,9 @@ async function boot(): Promise<void> {
   const booted = bootWithData(window, async ({ settings, opening, lost, useHere }) => {
     dataReady = opening.ready;
     const platform = await createPlatform(window);
+    // The editor's own texts stay as built; what screen readers hear follows the stored language.
+    applyScreenTexts(document, settings.language());
+    let adjustable: ReturnType<typeof fabricSurface> | undefined;
     const screen = startEditorScreen({
       win: window,
       platform,
@@ -23,8 +30,25 @@ async function boot(): Promise<void> {
       dbReady: opening.ready,
       dbLost: lost,
       useHere,
-      surface: fabricSurface,
+      surface: (canvas) => {
+        adjustable = fabricSurface(canvas);
+        return adjustable;
+      },
     });
+    const area = document.getElementById('superficie');
+    if (area && adjustable) {
+      const surface = adjustable;
+      // The sticker once placed; before that the photo, while it may still be moved.
+      installStickerKeys(area, surface, () => {
+        const sticker = surface.item(1);
+        if (sticker) return sticker;
+        const photo = surface.item(0);
+        return photo?.selectable ? photo : undefined;
+      });
+    }
+    // Back in a browser tab leaves the editor as its back link does; the phone app keeps its key.
+    if (!runsInNativeShell(window))
+      installTabBack(window, { pageShown: () => true, back: () => void screen.volverLista() });
     // Browser tests and benchmarks read these.
     Object.assign(window, {
       velmo: {

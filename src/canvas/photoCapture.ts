@@ -2,9 +2,11 @@
 // editor screen through "fotoSubida". Runs on the main screen, so it must not pull in the editor.
 
 import { switchScreen } from '../navigation/screenSwitch';
+import { showProgress } from '../navigation/status';
 import type { Platform } from '../platform/ports';
 import { KEYS } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
+import { screenText } from '../translate/screenTexts';
 import './photoCapture.css';
 
 /** The pause between taking a picture and opening the editor. */
@@ -88,7 +90,15 @@ export function photoCapture(deps: PhotoCaptureDeps): PhotoCapture {
   const now = deps.now ?? (() => performance.now());
   const texts = () => PHOTO_TEXTS[settings.language()];
 
+  // The bar runs from the picture's arrival until the editor replaces this screen.
+  let progressDone = () => {};
+  function loading(): void {
+    progressDone();
+    progressDone = showProgress(doc, screenText(settings.language(), 'cargandoFoto'));
+  }
+
   function tell(text: string): void {
+    progressDone();
     const t = texts();
     platform.dialogs.alert(text, t.title, t.ok);
   }
@@ -121,6 +131,7 @@ export function photoCapture(deps: PhotoCaptureDeps): PhotoCapture {
     if (to === undefined) return;
     const stored = storePhoto(`data:image/jpeg;base64,${imageData}`);
     platform.dialogs.messageBox(LOADING_TEXT);
+    loading();
     later(() => {
       // A refused write leaves an older photo (maybe another child's) under the key: never open
       // the editor on that one.
@@ -160,6 +171,7 @@ export function photoCapture(deps: PhotoCaptureDeps): PhotoCapture {
     const ticket = ++reading;
     const started = now();
     platform.dialogs.messageBox(LOADING_TEXT);
+    loading();
     const reader = new FileReader();
     reader.onload = () => {
       // Let the same file be picked again later.
@@ -190,6 +202,7 @@ export function photoCapture(deps: PhotoCaptureDeps): PhotoCapture {
     const sheet = doc.createElement('dialog');
     sheet.id = 'fuenteFoto';
     sheet.className = 'fuente-foto';
+    sheet.setAttribute('aria-label', t.title);
     const choices: Array<[string, string, () => void]> = [
       ['fotoCamara', t.camera, getPicture],
       ['fotoArchivo', t.file, cargarFoto],

@@ -1,9 +1,11 @@
 // The family dentist's contact record: one for the whole app, kept in the settings store.
 
 import type { Navigation } from '../navigation/navigation';
+import { announce } from '../navigation/status';
 import type { Platform } from '../platform/ports';
 import { DENTIST_RECORD, type DentistRecord, type LanguageChoice } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
+import { screenText } from '../translate/screenTexts';
 
 /** The form's six fields and the record member each one holds. */
 export const DENTIST_FIELDS: ReadonlyArray<{ id: string; member: keyof DentistRecord }> = [
@@ -91,6 +93,7 @@ export function dentistRecord({ doc, settings, platform, nav }: DentistRecordDep
       try {
         await settings.setRecord(DENTIST_RECORD, values);
         setLocked(true);
+        announce(doc, screenText(settings.language(), 'dentistaGuardado'));
       } catch {
         // Locking would look like a save: keep the form open with what was typed.
         const t = DENTIST_TEXTS[settings.language()];

@@ -2,6 +2,7 @@
 
 import { KEYS } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
+import { focusHeading } from './focus';
 import type { RouteMarker } from './routeMarker';
 
 export type BackAction = 'regresarMenu' | 'volver' | 'productList';
@@ -73,6 +74,7 @@ export class Navigation {
     if (this.settings.has(KEYS.dentist)) this.hooks.lockDentistForm();
     this.hooks.cargarDatosCita();
     if (descripcion === 'desc') this.backAction = 'productList';
+    focusHeading(page);
   }
 
   regresarMenu(): void {
@@ -147,6 +149,7 @@ export class Navigation {
     this.el('menu').classList.remove('fuera');
     this.el('logo').classList.remove('izquierda');
     this.el('atras').hidden = true;
+    focusHeading(this.el('menu'));
   }
 
   private el(id: string): HTMLElement {

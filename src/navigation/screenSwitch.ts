@@ -1,5 +1,6 @@
 import type { ScreenDocument, Screens } from '../platform/ports';
 import type { SettingsStore } from '../storage/settingsStore';
+import { dropOwnHistoryEntry } from './tabBack';
 
 /** Open the other screen once every settings write issued so far is durable. */
 export async function switchScreen(
@@ -9,5 +10,6 @@ export async function switchScreen(
   marker: string,
 ): Promise<void> {
   await settings.flush();
+  await dropOwnHistoryEntry();
   screens.open(document, marker);
 }

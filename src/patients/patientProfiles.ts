@@ -4,6 +4,7 @@
 import './patients.css';
 import type { Navigation } from '../navigation/navigation';
 import type { RouteMarker } from '../navigation/routeMarker';
+import { announce } from '../navigation/status';
 import type { Platform } from '../platform/ports';
 import type { PatientDatabase } from '../storage/patientDatabase';
 import { type ListRow, PROFILE_COLUMNS, patientIdOf, SQL, sameId } from '../storage/patientSchema';
@@ -16,6 +17,7 @@ import {
 } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { thumbnailFiller } from '../storage/thumbnail';
+import { screenText } from '../translate/screenTexts';
 import { patientMail } from './patientMail';
 
 type ProfileColumn = (typeof PROFILE_COLUMNS)[number];
@@ -181,7 +183,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     return e as T;
   };
   const inputs = PATIENT_FIELDS.map((f) => el<HTMLInputElement>(f.id));
-  const foto = el('foto');
+  const foto = el<HTMLButtonElement>('foto');
   const subir = el('subir');
   const save = el('guardar_perfil');
   const edit = el('guardar_perfil_editar');
@@ -212,6 +214,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
   const setEditable = (editable: boolean) => {
     for (const input of inputs) input.readOnly = !editable;
     subir.hidden = !editable;
+    foto.disabled = !editable;
   };
   const tell = (text: keyof Omit<PatientAlertTexts, 'title' | 'button'>) => {
     const t = PATIENT_TEXTS[settings.language()];
@@ -291,6 +294,8 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     void db.listPatients().then((rows) => {
       if (!rows || ticket !== listing) return;
       list.replaceChildren(...rows.slice(0, LIST_CHUNK).map(listEntry));
+      // Read once: from now on an empty list means no child, and the empty states may show.
+      list.dataset.listado = 'true';
       drawRest(rows, LIST_CHUNK, ticket);
     });
   }
@@ -331,6 +336,8 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     button.dataset.id = row.idPaciente ?? '';
     const picture = doc.createElement('span');
     picture.className = 'paciente-foto';
+    // The name follows; the picture or initial adds nothing to hear.
+    picture.setAttribute('aria-hidden', 'true');
     if (row.miniatura) {
       setEntryPicture(picture, row.miniatura);
     } else {
@@ -463,6 +470,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
       quietly(settings.remove(KEYS.temporaryProfile));
       bloquearCampos();
       marker.set('#perfilCreado');
+      announce(doc, screenText(settings.language(), 'pacienteGuardado'));
       if (photo) void thumbnails.run();
       ultimoId = last;
       ultimoIdField.value = last;
@@ -492,6 +500,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
         return;
       }
       bloquearCampos();
+      announce(doc, screenText(settings.language(), 'pacienteGuardado'));
     } finally {
       writing = false;
     }

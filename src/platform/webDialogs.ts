@@ -3,15 +3,22 @@ import type { Dialogs } from './ports';
 // In-page dialogs: a browser's window.alert blocks the one thread and cannot carry a title or
 // a button label, so alerts are drawn as a modal <dialog> of our own.
 export function webDialogs(doc: Document): Dialogs {
+  let shown = 0;
   return {
     alert(message, title, button) {
       const dialog = doc.createElement('dialog');
       dialog.className = 'alerta';
       dialog.setAttribute('role', 'alertdialog');
+      // Named by its title and described by its message, so both are read as it opens.
+      const n = ++shown;
       const h = doc.createElement('h2');
+      h.id = `alertaTitulo${n}`;
       h.textContent = title;
       const p = doc.createElement('p');
+      p.id = `alertaTexto${n}`;
       p.textContent = message;
+      dialog.setAttribute('aria-labelledby', h.id);
+      dialog.setAttribute('aria-describedby', p.id);
       const form = doc.createElement('form');
       form.method = 'dialog';
       const ok = doc.createElement('button');

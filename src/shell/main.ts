@@ -1,7 +1,10 @@
 import './shell.css';
+import './access.css';
 import { bootWithData } from '../navigation/dataBoot';
+import { keepFocusInButtonGroups } from '../navigation/focus';
 import { switchScreen } from '../navigation/screenSwitch';
 import { refuseInsecureContext } from '../navigation/secureContext';
+import { installTabBack } from '../navigation/tabBack';
 import { createPlatform, runsInNativeShell } from '../platform/createPlatform';
 import type { ScreenDocument } from '../platform/ports';
 import { registerServiceWorker } from '../platform/serviceWorker';
@@ -30,6 +33,16 @@ async function boot(): Promise<void> {
       dbLost: lost,
       useHere,
     });
+    keepFocusInButtonGroups(document);
+    // The back gesture of a browser tab; the phone app keeps its own back key.
+    if (!runsInNativeShell(window)) {
+      const atras = document.getElementById('atras');
+      installTabBack(window, {
+        pageShown: () => atras?.hidden === false,
+        back: () => screen.nav.pressBack(),
+        watch: atras,
+      });
+    }
     // Browser tests and benchmarks read these.
     Object.assign(window, {
       velmo: {

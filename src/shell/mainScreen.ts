@@ -243,6 +243,8 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     },
   };
   for (const [id, action] of Object.entries(menu)) doc.getElementById(id)?.addEventListener('click', action);
+  // The appointment page with no child yet offers the way to add one.
+  doc.getElementById('citaIrPerfil')?.addEventListener('click', () => menu.pagina2Btn?.());
 
   // Dentist record and patient profiles.
   const buttons: Record<string, () => void> = {
@@ -283,6 +285,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     },
   });
   doc.getElementById('subir')?.addEventListener('click', () => photo.capturePhoto());
+  doc.getElementById('foto')?.addEventListener('click', () => photo.capturePhoto());
   doc.getElementById('archivo_avatar')?.addEventListener('change', () => photo.fotoToBase64());
 
   // Appointment page controls.

@@ -7,6 +7,7 @@ import type { Platform } from '../platform/ports';
 import { KEYS, type LanguageChoice } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { dictionary, type TableName } from './dictionary';
+import { applyScreenTexts } from './screenTexts';
 
 export interface LanguageDeps {
   doc: Document;
@@ -58,7 +59,8 @@ export function createLanguage({ doc, settings, platform, onApplied }: LanguageD
     const { table, code } = choiceFor(lang);
     set_lang(table);
     showBlocks(code);
-    doc.documentElement.lang = code;
+    // Screen-reader names and the app's own short texts, in the same language; sets the page's lang.
+    applyScreenTexts(doc, code);
     // A failed write leaves the earlier value; the pages are already in the new language and
     // the next start tries again.
     settings.set(KEYS.language, code).catch(() => {});
