@@ -1,6 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadPurifier } from '../src/services/products';
 import { $, activePages, click, settle, startMain } from './harness';
 import { fakeServer, translated } from './videosFakeServer';
+
+// The sanitizer loads on the first opening of the products; loaded once here, so that a first
+// test does not race the module's import with its few settling rounds.
+beforeAll(async () => {
+  await loadPurifier();
+});
 
 afterEach(() => {
   globalThis.fetch = undefined as unknown as typeof fetch;

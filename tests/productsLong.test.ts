@@ -1,7 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MAX_PRODUCTS } from '../src/services/products';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadPurifier, MAX_PRODUCTS } from '../src/services/products';
 import { $, click, settle, startMain } from './harness';
 import { fakeServer, translated } from './videosFakeServer';
+
+// The sanitizer loads on the first opening of the products; loaded once here, so that a first
+// test does not race the module's import with its few settling rounds.
+beforeAll(async () => {
+  await loadPurifier();
+});
 
 afterEach(() => {
   globalThis.fetch = undefined as unknown as typeof fetch;
