@@ -23,9 +23,10 @@ function seeded(seed: number): () => number {
 }
 
 async function main(): Promise<void> {
-  const { url, server } = await serveStatic(resolve(root, 'dist'));
+  // KILL_DIST: another build to try, such as a copy that a rebuild cannot change mid-run.
+  const { url, server } = await serveStatic(resolve(process.env.KILL_DIST ?? resolve(root, 'dist')));
   const base = Number(process.env.KILL_SEED ?? Date.now() % 100000);
-  const totals = { trials: 0, kills: 0, acknowledged: 0, checked: 0, failedTrials: 0 };
+  const totals = { trials: 0, kills: 0, killedStarting: 0, acknowledged: 0, checked: 0, failedTrials: 0 };
   const failures: Record<string, number> = {};
   let next = 0;
   const started = Date.now();
@@ -37,10 +38,18 @@ async function main(): Promise<void> {
       try {
         f = await killTrial({ baseURL: url, random: seeded(seed) });
       } catch (e) {
-        f = { rounds: 0, acknowledged: 0, checked: 0, failures: { 'trial crashed': 1 }, notes: [String(e)] };
+        f = {
+          rounds: 0,
+          killedStarting: 0,
+          acknowledged: 0,
+          checked: 0,
+          failures: { 'trial crashed': 1 },
+          notes: [String(e)],
+        };
       }
       totals.trials++;
       totals.kills += f.rounds;
+      totals.killedStarting += f.killedStarting;
       totals.acknowledged += f.acknowledged;
       totals.checked += f.checked;
       for (const [k, c] of Object.entries(f.failures)) failures[k] = (failures[k] ?? 0) + c;
@@ -56,7 +65,7 @@ async function main(): Promise<void> {
   server.close();
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
   console.log(
-    `kill trials: trials=${totals.trials} kills=${totals.kills} acknowledged=${totals.acknowledged} rowsAndRecordsChecked=${totals.checked} failedTrials=${totals.failedTrials} seconds=${seconds} firstSeed=${base}`,
+    `kill trials: trials=${totals.trials} kills=${totals.kills} killedWhileStarting=${totals.killedStarting} acknowledged=${totals.acknowledged} rowsAndRecordsChecked=${totals.checked} failedTrials=${totals.failedTrials} seconds=${seconds} firstSeed=${base}`,
   );
   console.log(`failures by kind: ${JSON.stringify(failures)}`);
   if (totals.failedTrials > 0) process.exitCode = 1;

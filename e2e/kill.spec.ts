@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { openApp, velmo } from './helpers';
 import { killTrial } from './killTrial';
 
 // A few trials here; `npm run bench:kill` runs two hundred.
@@ -16,4 +17,27 @@ test('what the app acknowledged survives the browser being killed while it saves
   // The trials saved and checked something: a start that never wrote proves nothing.
   expect(totals.acknowledged).toBeGreaterThan(0);
   expect(totals.checked).toBeGreaterThan(0);
+});
+
+test('a start cut short after the storage pool made its first file still opens and saves', async ({
+  page,
+}) => {
+  // What a kill leaves at that moment: the pool's folder holding one file, with no name yet.
+  await page.goto('no-such-page');
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const pool = await root.getDirectoryHandle('.opfs-sahpool', { create: true });
+    const opaque = await pool.getDirectoryHandle('.opaque', { create: true });
+    await opaque.getFileHandle('first-file', { create: true });
+  });
+  await openApp(page);
+  await expect(page.locator('#sinBaseDatos')).toBeHidden();
+  const saved = await velmo(page, (v) =>
+    v.db.crearTabla(
+      "INSERT INTO Pacientes (nombre, apellido, edad, telefono, direccion, nombreMadre, correoMadre, nombrePadre, correoPadre, correoPaciente, imagen, procedimiento) VALUES ('Lia', '', '', '', '', '', '', '', '', '', NULL, '')",
+      [],
+    ),
+  );
+  expect(saved).toBe(true);
+  expect((await velmo(page, (v) => v.db.read(0)))?.map((r) => r.nombre)).toEqual(['Lia']);
 });

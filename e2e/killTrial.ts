@@ -82,6 +82,8 @@ type Ack =
 
 export interface TrialFigures {
   rounds: number;
+  /** Kills that landed before the app was up: during its start, the very first one included. */
+  killedStarting: number;
   acknowledged: number;
   checked: number;
   /** Failure kind to how many times it was seen. */
@@ -260,7 +262,14 @@ export async function killTrial(options: TrialOptions): Promise<TrialFigures> {
   const rounds = options.rounds ?? 2;
   const maxKill = options.maxKillMs ?? 3500;
   const profile = mkdtempSync(join(tmpdir(), 'velmo-kill-'));
-  const figures: TrialFigures = { rounds, acknowledged: 0, checked: 0, failures: {}, notes: [] };
+  const figures: TrialFigures = {
+    rounds,
+    killedStarting: 0,
+    acknowledged: 0,
+    checked: 0,
+    failures: {},
+    notes: [],
+  };
   const expected: Expected = { children: new Set(), appointment: new Map(), photo: new Map(), dentist: 0 };
   const take = (a: Ack) => {
     figures.acknowledged++;
@@ -274,12 +283,14 @@ export async function killTrial(options: TrialOptions): Promise<TrialFigures> {
       const context = await launch(profile);
       const page = context.pages()[0] ?? (await context.newPage());
       await page.exposeFunction('__ack', (json: string) => take(JSON.parse(json) as Ack));
-      // The first kill may land anywhere from the page's first request on; later ones while
-      // the writer runs on a database that has data.
-      let killAt = Date.now() + random() * maxKill;
+      // The first kill may land anywhere from the page's first request on, a third of them
+      // within the start itself; later ones while the writer runs on a database that has data.
+      let killAt = Date.now() + random() * (random() < 1 / 3 ? 800 : maxKill);
+      let up = false;
       const started = (async () => {
         const problem = await openAndWait(page, options.baseURL);
         if (problem) throw new Error(problem);
+        up = true;
         if (round > 1) {
           await check(page, expected, figures);
           killAt = Date.now() + 200 + random() * maxKill;
@@ -303,6 +314,7 @@ export async function killTrial(options: TrialOptions): Promise<TrialFigures> {
         return figures;
       }
       await pause(Math.max(0, killAt - Date.now()));
+      if (!up) figures.killedStarting++;
       killBrowser(profile);
       await waitGone(profile);
       await context.close().catch(() => {});
