@@ -130,6 +130,27 @@ describe("a child's visit history", () => {
   });
 });
 
+describe('the appointment and its history entry', () => {
+  it('are stored together or not at all', async () => {
+    const t = await startMain({ patients: [ANA] });
+    click('pagina3Btn');
+    await settle();
+    t.mem.channel.failWhen = (req) => req.sql.startsWith('INSERT INTO HistorialCitas');
+    await book('2031-03-10', '09:00', 'Limpeza');
+    t.mem.channel.failWhen = undefined;
+    // Told, as for any save that did not land, and the row kept its old appointment.
+    expect(t.platform.rec.alerts.map((a) => a.message)).toEqual([
+      'Não foi possível salvar a consulta no telefone. Tente novamente.',
+    ]);
+    expect((await t.mem.db.read(1))?.[0]?.fecha).toBeUndefined();
+    expect(t.platform.rec.events).toEqual([]);
+    await book('2031-03-10', '09:00', 'Limpeza');
+    expect((await t.mem.db.read(1))?.[0]?.fecha).toBe('2031-03-10');
+    await openChild('1');
+    expect(historyShown().map((h) => h.when)).toEqual(['10/03/2031 · 09:00']);
+  });
+});
+
 describe('the second reminder', () => {
   it.each([
     ['0', undefined],

@@ -211,12 +211,11 @@ export function createAppointmentPage(deps: AppointmentDeps): AppointmentPage {
       }
       saving = true;
       try {
-        const stored = db.crearTabla(SQL.updateAppointment, [
-          date,
-          time,
-          message === '' ? '...' : message,
-          Number(id),
-        ]);
+        const procedure = message === '' ? '...' : message;
+        const update = { sql: SQL.updateAppointment, bind: [date, time, procedure, Number(id)] };
+        const visit = careTables.visitStatement(id, date, time, procedure, now());
+        // The row and the child's history entry in one transaction: both are kept or neither.
+        const stored = visit ? db.batch([update, visit]) : db.crearTabla(update.sql, update.bind);
         // Issued after the update, so it sees it; the notice goes to this child's own parents.
         const read = db.read(id);
         const [ok, rows] = await Promise.all([stored, read]);
@@ -227,9 +226,6 @@ export function createAppointmentPage(deps: AppointmentDeps): AppointmentPage {
           return;
         }
         announce(doc, screenText(settings.language(), 'citaGuardada'));
-
-        // Into the child's history once the update is in; failing here leaves the appointment stored.
-        void careTables.recordVisit(db, id, date, time, message === '' ? '...' : message, now());
 
         const t = texts();
         const { start, end } = eventSpan(date, time);

@@ -61,6 +61,14 @@ const write = (run: () => Promise<boolean>): Promise<boolean> => {
 };
 
 export const careTables = {
+  /** The history entry of a saved appointment, to run in the appointment's own transaction. */
+  visitStatement(id: unknown, fecha: string, hora: string, procedimiento: string, at: Date) {
+    const n = patientIdOf(id);
+    return n === undefined
+      ? undefined
+      : { sql: CARE_SQL.recordVisit, bind: [n, fecha, hora, procedimiento, at.toISOString()] };
+  },
+
   /** Keep a saved appointment in the child's history. Resolves to whether it was stored. */
   recordVisit(
     db: PatientDatabase,
