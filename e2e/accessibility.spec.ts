@@ -143,6 +143,16 @@ async function walk(page: Page): Promise<Finding[]> {
   await audit(page, 'questions, an answer open', found);
   await page.click('#atras');
 
+  await page.click('#cepilladoBtn');
+  await expect(page.locator('#cep_dias li')).toHaveCount(7);
+  await page.locator('.cep-dia.hoy [data-slot="manana"]').click();
+  await expect(page.locator('.cep-dia.hoy [aria-pressed="true"]')).toHaveCount(1);
+  await audit(page, 'brushing page, a star marked', found);
+  await page.click('#cep_empezar');
+  await audit(page, 'brushing timer running', found);
+  await page.click('#cep_parar');
+  await page.click('#atras');
+
   await page.click('#pagina5Btn');
   await expect(page.locator('#lista_videos > li').first()).toBeVisible();
   await audit(page, 'videos', found);
