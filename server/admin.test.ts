@@ -111,6 +111,27 @@ describe('the dashboard', () => {
     expect(state).toMatchObject({ operator: 'ana', csrf: c.csrf });
   });
 
+  it('marks the cookie Secure when a trusted proxy says the page came over HTTPS', async () => {
+    const behind = await startServer({ trustProxy: true });
+    try {
+      operators(behind.server.store.db).save('ana', await hashPassword(PASSWORD));
+      const res = await fetch(`${behind.base}dashboard/admin/api/login`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Forwarded-Proto': 'https',
+          'X-Forwarded-Host': 'clinic.example',
+          Origin: 'https://clinic.example',
+        },
+        body: JSON.stringify({ name: 'ana', password: PASSWORD }),
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('set-cookie')).toContain('; Secure');
+    } finally {
+      await behind.close();
+    }
+  });
+
   it('keeps no password and no session id in the clear', () => {
     const db = s.server.store.db;
     const hash = (db.prepare('SELECT hash FROM operators').get() as { hash: string }).hash;

@@ -86,6 +86,7 @@ export async function buildServer(config: ServerOptions): Promise<Server> {
   const store = openStore(config.dataDir, config.contentFile);
   const mailer = createMailer(config.smtpUrl, config.mailFrom, config.mailReplyTo, store, log);
   const limiter = rateLimiter(config.mailRateLimit, config.mailRateWindowMs);
+  const refusedOrigins = new Set<string>();
   const publicKey = vapidKeys(config).publicKey;
   const csp = contentSecurityPolicy(config.extraOrigin);
 
@@ -179,8 +180,14 @@ export async function buildServer(config: ServerOptions): Promise<Server> {
       const from = senderOrigin(req);
       const listed = from !== undefined && config.mailOrigins.includes(from);
       if (listed) reply.header('Access-Control-Allow-Origin', from).header('Vary', 'Origin');
-      if (!listed && from !== ownOrigin(req, config.publicOrigin)) {
+      const own = ownOrigin(req, config.publicOrigin);
+      if (!listed && from !== own) {
         store.countMail(day, 'refused');
+        // Once per origin: behind a proxy without TRUST_PROXY the app's own page shows up here.
+        if (refusedOrigins.size < 50 && !refusedOrigins.has(from ?? '')) {
+          refusedOrigins.add(from ?? '');
+          log(`mail: refused a notice asked by ${from ?? 'a request naming no page'}; this server is ${own}`);
+        }
         throw new BadRequest("notices are sent only for the app's own pages", 403);
       }
       const recipients = [...new Set([padre!.trim(), madre!.trim()].filter(isAddress))];

@@ -219,6 +219,10 @@ describe('push sending at scale', () => {
       expect(most).toBeLessThanOrEqual(20);
       expect(most).toBeGreaterThan(1);
       expect(store.devices()).toHaveLength(840);
+      const failedMarked = store.db
+        .prepare('SELECT count(*) AS n FROM devices WHERE last_failed IS NOT NULL')
+        .get();
+      expect(failedMarked).toEqual({ n: 140 });
       // One line per kind of failure, not one per device.
       expect(logs.length).toBeLessThan(10);
       expect(logs.some((l) => /40 failed, .*timed out/.test(l))).toBe(true);

@@ -185,10 +185,12 @@ export async function sendPush(
         result.removed++;
       } else {
         result.failed++;
+        store.failedDevice(id);
         failures.set(`${origin} answered ${status}`, (failures.get(`${origin} answered ${status}`) ?? 0) + 1);
       }
     } catch (e) {
       result.failed++;
+      store.failedDevice(id);
       const why = `${origin}: ${(e as Error).message}`;
       failures.set(why, (failures.get(why) ?? 0) + 1);
     }

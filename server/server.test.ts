@@ -570,7 +570,7 @@ describe('keeping things tidy', () => {
     }
   });
 
-  it('old notices and registrations nobody has seen for long are deleted at start', async () => {
+  it('old notices, and registrations unseen for long that pushes fail to reach, are deleted at start', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmo-tidy-'));
     try {
       const first = await startServer({ dataDir });
@@ -583,19 +583,23 @@ describe('keeping things tidy', () => {
       add.run(at(31), 'old');
       add.run(at(29), 'recent');
       const dev = db.prepare(
-        "INSERT INTO devices (id_registro, sistema_operativo, aplicacion, first_seen, last_seen) VALUES (?, 'web', 'velmo', ?, ?)",
+        "INSERT INTO devices (id_registro, sistema_operativo, aplicacion, first_seen, last_seen, last_failed) VALUES (?, 'web', 'velmo', ?, ?, ?)",
       );
-      dev.run('stale', at(200), at(91));
-      dev.run('alive', at(200), at(10));
+      dev.run('stale', at(200), at(91), at(1));
+      dev.run('alive', at(200), at(10), at(1));
+      // Reported once at install and quiet since: nothing says it is gone.
+      dev.run('quiet', at(200), at(150), null);
+      // Failed once, then delivered to again.
+      dev.run('recovered', at(200), at(95), at(100));
       await first.server.close();
       const again = await startServer({ dataDir });
       try {
         expect(again.server.store.db.prepare('SELECT subject FROM outbox').all()).toEqual([
           { subject: 'recent' },
         ]);
-        expect(again.server.store.db.prepare('SELECT id_registro FROM devices').all()).toEqual([
-          { id_registro: 'alive' },
-        ]);
+        expect(again.server.store.db.prepare('SELECT id_registro FROM devices ORDER BY rowid').all()).toEqual(
+          [{ id_registro: 'alive' }, { id_registro: 'quiet' }, { id_registro: 'recovered' }],
+        );
         expect(again.logs.some((l) => /1 old notice\(s\) and 1 stale/.test(l))).toBe(true);
       } finally {
         await again.server.close();

@@ -73,8 +73,14 @@ export interface Store {
   devices(): Array<{ id_registro: string; sistema_operativo: string; aplicacion: string }>;
   /** A push service took a notification for it: the registration is alive. */
   seenDevice(idRegistro: string): void;
+  /** A notification could not be delivered to it. */
+  failedDevice(idRegistro: string): void;
   removeDevice(idRegistro: string): void;
-  /** Deletes registrations last seen before the time; answers how many. */
+  /**
+   * Deletes registrations last seen before the time that a push has failed to reach since; answers
+   * how many. The app reports a registration once per installation, so one that is merely quiet
+   * (no push sent for a while, or a phone token this server does not send to) is kept.
+   */
   expireDevices(before: Date): number;
   /** Deletes outbox rows created before the time; answers how many. */
   purgeOutbox(before: Date): number;
@@ -139,6 +145,8 @@ const STEPS = [
    CREATE TABLE operators (name TEXT PRIMARY KEY, hash TEXT NOT NULL, created_at TEXT NOT NULL);
    CREATE TABLE sessions (id_hash TEXT PRIMARY KEY, operator TEXT NOT NULL, csrf TEXT NOT NULL,
      created_at INTEGER NOT NULL, last_used INTEGER NOT NULL);`,
+  // When a push last failed to reach a registration: only those that fail age out.
+  'ALTER TABLE devices ADD COLUMN last_failed TEXT;',
 ];
 
 function migrate(db: Database.Database): void {
@@ -319,8 +327,18 @@ export function openStore(dataDir: string, contentFile: string): Store {
     seenDevice(id) {
       db.prepare('UPDATE devices SET last_seen = ? WHERE id_registro = ?').run(new Date().toISOString(), id);
     },
+    failedDevice(id) {
+      db.prepare('UPDATE devices SET last_failed = ? WHERE id_registro = ?').run(
+        new Date().toISOString(),
+        id,
+      );
+    },
     expireDevices(before) {
-      return db.prepare('DELETE FROM devices WHERE last_seen < ?').run(before.toISOString()).changes;
+      return db
+        .prepare(
+          'DELETE FROM devices WHERE last_seen < ? AND last_failed IS NOT NULL AND last_failed > last_seen',
+        )
+        .run(before.toISOString()).changes;
     },
     purgeOutbox(before) {
       return db.prepare('DELETE FROM outbox WHERE created_at < ?').run(before.toISOString()).changes;
