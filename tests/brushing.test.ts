@@ -294,6 +294,18 @@ describe('the brushing chart', () => {
     expect(t.mem).toBe(mem);
   });
 
+  it('says so when a mark cannot be stored, and shows what is', async () => {
+    const t = await brushingAt(new Date(2027, 2, 1, 20));
+    t.mem.channel.failWhen = (req) => req.sql.startsWith('INSERT INTO Cepillados');
+    slot('2027-03-01', 'noche').click();
+    await settle();
+    t.mem.channel.failWhen = undefined;
+    expect(slot('2027-03-01', 'noche').getAttribute('aria-pressed')).toBe('false');
+    await vi.waitFor(() =>
+      expect($('estado').textContent).toBe('Não foi possível salvar no telefone. Tente novamente.'),
+    );
+  });
+
   it("shows each child's own chart", async () => {
     const t = await brushingAt(new Date(2027, 2, 1, 20));
     slot('2027-03-01', 'noche').click();

@@ -113,6 +113,7 @@ describe("a child's visit history", () => {
     removeFirst();
     await settle();
     expect(historyShown().map((h) => h.when)).toEqual(['10/03/2031 · 09:00']);
+    await vi.waitFor(() => expect($('estado').textContent).toBe('Consulta removida do histórico.'));
     // The appointment itself stays in the child's row.
     expect((await t.mem.db.read(1))?.[0]?.fecha).toBe('2031-04-11');
   });

@@ -2,6 +2,7 @@
 // morning and evening brushes with the current streak, and when the toothbrush is due.
 
 import './care.css';
+import { announce } from '../navigation/status';
 import type { BrushingDevice } from '../platform/brushingDevice';
 import { type BrushingSlot, careTables } from '../storage/careTables';
 import type { PatientDatabase } from '../storage/patientDatabase';
@@ -247,8 +248,7 @@ export function createBrushingPage(deps: BrushingPageDeps): BrushingPage {
       ? await careTables.unmark(db, id, day, slot)
       : await careTables.mark(db, id, day, slot, 'hand', now());
     if (!ok) {
-      const t = texts();
-      racha.textContent = t.saveFailed;
+      announce(doc, texts().saveFailed);
       return;
     }
     await page.refresh();
@@ -308,7 +308,9 @@ export function createBrushingPage(deps: BrushingPageDeps): BrushingPage {
     const id = childId();
     if (!id) return;
     if (!(await careTables.setToothbrush(db, id, day))) {
-      escovaEstado.textContent = texts().saveFailed;
+      announce(doc, texts().saveFailed);
+      // The field goes back to what is stored.
+      await page.refresh();
       return;
     }
     await Promise.all([page.refresh(), page.notice()]);

@@ -58,6 +58,7 @@ export interface CareTexts {
   historyPast: string;
   historyRemove(day: string, time: string): string;
   confirmRemove(day: string, time: string): string;
+  historyRemoved: string;
   confirmTitle: string;
   confirmYes: string;
   confirmNo: string;
@@ -123,6 +124,7 @@ export const CARE_TEXTS: Record<LanguageChoice, CareTexts> = {
     historyPast: 'Passada',
     historyRemove: (day, time) => `Remover a consulta de ${day}, ${time}`,
     confirmRemove: (day, time) => `Remover do histórico a consulta de ${day} às ${time}?`,
+    historyRemoved: 'Consulta removida do histórico.',
     confirmTitle: 'Velmo',
     confirmYes: 'Remover',
     confirmNo: 'Cancelar',
@@ -187,6 +189,7 @@ export const CARE_TEXTS: Record<LanguageChoice, CareTexts> = {
     historyPast: 'Pasada',
     historyRemove: (day, time) => `Quitar la cita del ${day}, ${time}`,
     confirmRemove: (day, time) => `¿Quitar del historial la cita del ${day} a las ${time}?`,
+    historyRemoved: 'Cita quitada del historial.',
     confirmTitle: 'Velmo',
     confirmYes: 'Quitar',
     confirmNo: 'Cancelar',
@@ -247,6 +250,7 @@ export const CARE_TEXTS: Record<LanguageChoice, CareTexts> = {
     historyPast: 'Past',
     historyRemove: (day, time) => `Remove the appointment of ${day}, ${time}`,
     confirmRemove: (day, time) => `Remove the appointment of ${day} at ${time} from the history?`,
+    historyRemoved: 'Appointment removed from the history.',
     confirmTitle: 'Velmo',
     confirmYes: 'Remove',
     confirmNo: 'Cancel',

@@ -2,6 +2,7 @@
 // each marked as upcoming or past, and removable after the parent confirms.
 
 import './care.css';
+import { announce } from '../navigation/status';
 import type { Platform } from '../platform/ports';
 import { careTables, type Visit } from '../storage/careTables';
 import type { PatientDatabase } from '../storage/patientDatabase';
@@ -106,6 +107,7 @@ export function createVisitHistory(deps: VisitHistoryDeps): VisitHistory {
         platform.dialogs.alert(t.saveFailed, t.alertTitle, t.alertButton);
         return;
       }
+      announce(doc, t.historyRemoved);
       if (shown !== undefined) await history.show(shown);
     },
   };
