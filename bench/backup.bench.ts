@@ -11,22 +11,36 @@ import { median } from './context';
 // persistent profile with 4x CPU throttling. Also the longest main-thread task during each.
 
 const CHILDREN = 50;
-const PHOTO_CHARS = 500 * 1024;
 
-type Timing = { ms: number; longestTaskMs: number };
+type Timing = { ms: number; longestTaskMs: number; longestAfterMs: number };
 
 // Runs in the page: seeds, then times one road and the longest task seen while it ran.
 async function timed(page: Page, road: 'export' | 'restore' | 'read' | 'insert'): Promise<Timing> {
   return page.evaluate(
-    async ({ road, children, photoChars }) => {
+    async ({ road, children }) => {
       type Db = {
         request(r: unknown): Promise<{ ok: boolean; error?: string }>;
         batch(s: Array<{ sql: string; bind: unknown[] }>): Promise<boolean>;
       };
       const v = (window as unknown as { velmo: { db: Db } }).velmo;
+      // A real picture (list pictures are made from it), noise so it stays about 500 KB.
+      const w = window as unknown as { benchPhoto?: string };
+      if (road === 'insert' && !w.benchPhoto) {
+        const canvas = document.createElement('canvas');
+        canvas.width = 335;
+        canvas.height = 335;
+        const g = canvas.getContext('2d')!;
+        const img = g.createImageData(335, 335);
+        for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+        g.putImageData(img, 0, 0);
+        w.benchPhoto = canvas.toDataURL('image/png');
+      }
+      const photo = w.benchPhoto ?? '';
       const tasks: number[] = [];
+      const after: number[] = [];
+      let done = false;
       const observer = new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) tasks.push(e.duration);
+        for (const e of list.getEntries()) (done ? after : tasks).push(e.duration);
       });
       observer.observe({ type: 'longtask', buffered: false });
       const until = (ok: () => boolean) =>
@@ -35,7 +49,6 @@ async function timed(page: Page, road: 'export' | 'restore' | 'read' | 'insert')
           check();
         });
       const el = (id: string) => document.getElementById(id)!;
-      const photo = `data:image/png;base64,iVBORw0KGgo${'A'.repeat(photoChars - 11)}`;
       const cols =
         'nombre, apellido, edad, telefono, direccion, nombreMadre, correoMadre, nombrePadre, correoPadre, correoPaciente, imagen, fecha, hora, procedimiento';
       const t0 = performance.now();
@@ -63,10 +76,13 @@ async function timed(page: Page, road: 'export' | 'restore' | 'read' | 'insert')
       }
       const ms = performance.now() - t0;
       await new Promise((r) => setTimeout(r, 50));
+      // What the page does next (list pictures of restored children, say) is watched too.
+      done = true;
+      await new Promise((r) => setTimeout(r, 2500));
       observer.disconnect();
-      return { ms, longestTaskMs: Math.max(0, ...tasks) };
+      return { ms, longestTaskMs: Math.max(0, ...tasks), longestAfterMs: Math.max(0, ...after) };
     },
-    { road, children: CHILDREN, photoChars: PHOTO_CHARS },
+    { road, children: CHILDREN },
   );
 }
 
@@ -80,6 +96,8 @@ const bench: Bench = async (ctx) => {
     acceptDownloads: true,
   });
   try {
+    // tsx names the inner functions of what page.evaluate sends with a helper the page lacks.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -92,24 +110,30 @@ const bench: Bench = async (ctx) => {
     };
     await start();
     await timed(page, 'insert'); // seed the 50 children
+    const photoChars = await page.evaluate(
+      () => (window as unknown as { benchPhoto: string }).benchPhoto.length,
+    );
+    // Their list pictures are made once, in the background after a start.
+    await start();
+    await page.evaluate(
+      () =>
+        (window as unknown as { velmo: { screen: { thumbnailsFilled: Promise<number> } } }).velmo.screen
+          .thumbnailsFilled,
+    );
 
     // Export: the first after a start, then warm ones; the database's own read beside each.
     const exports: Timing[] = [];
     const reads: Timing[] = [];
-    let file = '';
     for (let round = 0; round < 4; round++) {
-      if (round === 0) await start();
-      else {
-        await start();
-        await page.click('#copiaSeguridadBtn');
-        await timed(page, 'export'); // the worker is started and warm
-      }
+      await start();
       await page.click('#copiaSeguridadBtn');
+      // Warm rounds: the backup worker is already started and has built a file once.
+      if (round > 0) await timed(page, 'export');
       exports.push(await timed(page, 'export'));
       reads.push(await timed(page, 'read'));
     }
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#copiaDescargar')]);
-    file = join(dir, 'family.json');
+    const file = join(dir, 'family.json');
     await download.saveAs(file);
 
     // Restore (replace, so the row count stays 50) against the same rows inserted in one batch.
@@ -137,7 +161,9 @@ const bench: Bench = async (ctx) => {
         dbFirstMs: base[0]!.ms,
         dbWarmMs: warm(base),
         longestTaskMs: Math.max(...road.map((x) => x.longestTaskMs)),
+        longestTaskNext2_5sMs: Math.max(...road.map((x) => x.longestAfterMs)),
         dbLongestTaskMs: Math.max(...base.map((x) => x.longestTaskMs)),
+        photoKB: photoChars / 1024,
       });
     };
     report(

@@ -84,12 +84,11 @@ export function workerRunner(): BackupRunner {
 
   return {
     // The rows' buffers move to the worker: the page never copies or decodes the photos.
-    build: (input, onProgress) =>
-      send<Blob>(
-        { call: 'build', input },
-        [input.rows.bytes, input.rows.cells.buffer as ArrayBuffer],
-        onProgress,
-      ),
+    build: (input, onProgress) => {
+      const packed = [input.rows, ...Object.values(input.care ?? {})];
+      const buffers = packed.flatMap((p) => (p ? [p.bytes, p.cells.buffer as ArrayBuffer] : []));
+      return send<Blob>({ call: 'build', input }, buffers, onProgress);
+    },
     open: (file, ids) => send<OpenResult>({ call: 'open', file, ids }),
     unlock: (passphrase, ids) => send<OpenResult>({ call: 'unlock', passphrase, ids }),
     plan: (mode, ids) => send<RestorePlan>({ call: 'plan', mode, ids }),

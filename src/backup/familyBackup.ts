@@ -77,8 +77,7 @@ export function familyBackup(deps: FamilyBackupDeps): FamilyBackup {
 
   return {
     async exportFile(passphrase, onProgress) {
-      const reply = await db.request({ op: 'query', sql: EXPORT_SQL, bind: [] });
-      if (!reply.ok || !reply.packed) throw new Error(reply.ok ? 'no rows' : reply.error);
+      // The small reads first: the engine sizes a read's buffer after the one before it.
       const care: Partial<Record<CareSection, PackedRows>> = {};
       for (const [section, sql] of Object.entries(EXPORT_CARE_SQL) as Array<[CareSection, string]>) {
         const r = await db.request({ op: 'query', sql, bind: [] });
@@ -86,6 +85,8 @@ export function familyBackup(deps: FamilyBackupDeps): FamilyBackup {
         if (r.ok && r.packed) care[section] = r.packed;
         else if (!r.ok) console.warn(`backup: ${section} not read`, r.error);
       }
+      const reply = await db.request({ op: 'query', sql: EXPORT_SQL, bind: [] });
+      if (!reply.ok || !reply.packed) throw new Error(reply.ok ? 'no rows' : reply.error);
       const at = now();
       const dentist = settings.getRecord(DENTIST_RECORD);
       const language = settings.get(KEYS.language);
