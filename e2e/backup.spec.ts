@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { openApp, velmo, waitReady } from './helpers';
 
@@ -61,7 +62,7 @@ async function exportFile(page: Page, passphrase = ''): Promise<string> {
   const [download] = await Promise.all([page.waitForEvent('download'), page.click('#copiaDescargar')]);
   const path = test.info().outputPath(`backup-${Date.now()}-${Math.random()}.json`);
   await download.saveAs(path);
-  await expect(page.locator('#copiaUltima')).toHaveText(/^Last backup: /);
+  await expect(page.locator('#copiaUltima')).toHaveText(/^(Last backup|Última copia): /);
   return path;
 }
 
@@ -215,3 +216,73 @@ test('a restore cut short by a reload leaves the old family or the new one, neve
   }
   console.log(`a whole restore took ${full} ms; reload outcomes by fraction of it: ${outcomes.join(' ')}`);
 });
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'])
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the reminder, the backup page, a preview and a refusal pass axe (${colorScheme})`, async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({
+      locale: 'es-ES',
+      colorScheme,
+      viewport: { width: 360, height: 740 },
+    });
+    const page = await context.newPage();
+    await openApp(page);
+    await seed(page, [{ name: 'Lia', photo: await drawnPng(page, '#e33') }], 'Marta');
+    const path = await exportFile(page);
+    await page.evaluate(() =>
+      (
+        window as unknown as { velmo: { settings: { remove(k: string): Promise<void> } } }
+      ).velmo.settings.remove('velmoUltimaCopia'),
+    );
+    await page.reload();
+    await waitReady(page);
+    const found: string[] = [];
+    const shot = (name: string) =>
+      page.screenshot({ path: test.info().outputPath(`${name}-${colorScheme}.png`), fullPage: true });
+    await expect(page.locator('#avisoCopia')).toBeVisible();
+    found.push(...(await seriousFindings(page)).map((f) => `reminder ${f}`));
+    await shot('menu-reminder');
+    await page.click('#copiaSeguridadBtn');
+    found.push(...(await seriousFindings(page)).map((f) => `page ${f}`));
+    await page.setInputFiles('#copiaArchivo', path);
+    await expect(page.locator('#copiaVista')).toBeVisible();
+    await page.check('input[name="copiaModo"][value="replace"]');
+    await expect(page.locator('#copiaAvisoReemplazo')).toBeVisible();
+    found.push(...(await seriousFindings(page)).map((f) => `preview ${f}`));
+    await shot('backup-preview');
+    await page.setInputFiles('#copiaArchivo', {
+      name: 'x.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from('{"a":1}'),
+    });
+    await expect(page.locator('#copiaRestaurarEstado')).toHaveText(
+      'Este archivo no es una copia de seguridad de Velmo. No se cambió nada.',
+    );
+    found.push(...(await seriousFindings(page)).map((f) => `refusal ${f}`));
+    await shot('backup-refusal');
+    // Every control a finger reaches is at least 44 px high.
+    const small = await page.evaluate(() =>
+      [
+        ...document.querySelectorAll<HTMLElement>(
+          '#copiaSeguridad button, #copiaSeguridad label.boton, .copia-modo label, #avisoCopia button',
+        ),
+      ]
+        .filter((e) => e.offsetParent !== null && e.getBoundingClientRect().height < 44)
+        .map((e) => e.id || e.textContent),
+    );
+    expect(small).toEqual([]);
+    expect(found).toEqual([]);
+    await context.close();
+  });
+}

@@ -64,7 +64,7 @@ export const BACKUP_TEXTS: Record<LanguageChoice, BackupTexts> = {
         'Um arquivo com todos os perfis, fotos, consultas e o seu dentista, para guardar na nuvem ou enviar ao outro responsável.',
       passphrase: 'Senha (opcional)',
       passphraseHelp:
-        'Com uma senha, o arquivo só abre para quem a souber. Sem ela, não há como recuperá-lo.',
+        'Com uma senha, o arquivo só abre para quem a souber. Se ela for esquecida, não há como abri-lo.',
       create: 'Criar arquivo de cópia',
       share: 'Compartilhar',
       download: 'Salvar no aparelho',
@@ -129,7 +129,7 @@ export const BACKUP_TEXTS: Record<LanguageChoice, BackupTexts> = {
         'Un archivo con todos los perfiles, fotos, citas y su odontólogo, para guardarlo en la nube o enviarlo al otro padre o madre.',
       passphrase: 'Contraseña (opcional)',
       passphraseHelp:
-        'Con una contraseña, el archivo solo se abre para quien la conozca. Sin ella no se puede recuperar.',
+        'Con una contraseña, el archivo solo se abre para quien la conozca. Si se olvida, no hay forma de abrirlo.',
       create: 'Crear archivo de copia',
       share: 'Compartir',
       download: 'Guardar en el teléfono',
@@ -193,7 +193,7 @@ export const BACKUP_TEXTS: Record<LanguageChoice, BackupTexts> = {
         'One file with every profile, photo and appointment and your dentist, to keep in the cloud or send to the other parent.',
       passphrase: 'Passphrase (optional)',
       passphraseHelp:
-        'With a passphrase, only someone who knows it can open the file. It cannot be recovered.',
+        'With a passphrase, only someone who knows it can open the file. If it is forgotten, the file cannot be opened.',
       create: 'Create backup file',
       share: 'Share',
       download: 'Save on this phone',
