@@ -57,6 +57,8 @@ test.describe('in the Android app', () => {
       { pluginId: 'App', methodName: 'addListener', options: { eventName: 'backButton' } },
     ]);
     expect(await calls(page, 'PushNotifications')).toEqual([]);
+    // The header makes room for the status bar the page lies under.
+    await expect(page.locator('#cabecera')).toHaveCSS('border-top-style', 'solid');
     // The phone app carries its own files: no service worker in front of them.
     expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(
       0,

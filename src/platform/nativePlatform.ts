@@ -1,3 +1,4 @@
+import './nativeShell.css';
 import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
