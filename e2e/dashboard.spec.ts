@@ -217,6 +217,36 @@ test.describe('signed in', () => {
   });
 });
 
+test.describe('the outbox', () => {
+  test.use({ serviceWorkers: 'block' });
+  test.beforeAll(addOperator);
+  test('lists the kept notices and the day’s counts', async ({ page }) => {
+    const origin = base.slice(0, -1);
+    const send = (quibCorreo: string) =>
+      page.request.post(`${base}dashboard/server.php?service=enviarCorreo`, {
+        headers: { Origin: origin },
+        form: {
+          quibCorreo,
+          quibCorreoMadre: '',
+          quibFecha: '2027-03-02',
+          cuerpo: 'Lembrete',
+          quibTitulo: `Consulta ${RUN}`,
+        },
+      });
+    expect((await send(`pai-${RUN}@example.org`)).status()).toBe(200);
+    expect((await send('not-an-address')).status()).toBe(400);
+    await page.goto(`${base}dashboard/admin/`);
+    await signIn(page);
+    await page.click('nav button[data-tab=outbox]');
+    await expect(page.locator('#smtpState')).toHaveText('No mail relay (SMTP_URL): notices are kept here.');
+    await expect(page.locator('#notices li').first()).toContainText(`pai-${RUN}@example.org`);
+    await expect(page.locator('#notices li').first()).toContainText(`Consulta ${RUN}`);
+    const today = page.locator('#mailDays tbody tr').first().locator('td');
+    await expect(today).toHaveText([new Date().toISOString().slice(0, 10), '0', '1', '1', '0', '0']);
+    await page.screenshot({ path: 'test-results/dashboard-outbox.png', fullPage: true });
+  });
+});
+
 test.describe('in Spanish', () => {
   test.use({ locale: 'es-ES' });
   test('the dashboard speaks the browser’s language', async ({ page }) => {
