@@ -41,6 +41,7 @@ export async function bootWithData(win: Window, start: (data: DataStart) => void
   const steal = takeOverAsked(win);
   const claim = claimData(browserOwnership(win), { steal });
   const first = loadSettings();
+  const starting = openPatientDatabase();
   const useHere = () => takeOver(win);
   const deviceLanguage = (): LanguageChoice => languageOf(win.navigator.language?.slice(0, 2));
 
@@ -53,8 +54,10 @@ export async function bootWithData(win: Window, start: (data: DataStart) => void
   const outcome = await claim.outcome;
   decided = true;
   win.clearTimeout(waiting);
-  // The worker starts at once, its engine loading while the settings finish.
-  const opening = outcome === 'held' ? openPatientDatabase() : undefined;
+  // The file is opened only by the document that owns the data.
+  const opening = outcome === 'held' ? starting : undefined;
+  if (opening) opening.open();
+  else starting.db.close();
 
   let settings = await first;
   if (settings && (claim.waited || steal)) {

@@ -117,7 +117,17 @@ export function connectWorker(worker: WorkerPort & Pick<Worker, 'addEventListene
   return { db, ready, lost };
 }
 
-export function openPatientDatabase(): OpeningDatabase {
+export interface StartingDatabase extends OpeningDatabase {
+  /** Let the worker open the file: call once this document owns the family's data. */
+  open(): void;
+}
+
+/**
+ * Start the database's worker. Its engine loads at once; the file is opened only after `open()`,
+ * so a document that does not own the data never touches it (close it then).
+ */
+export function openPatientDatabase(): StartingDatabase {
   const worker = new Worker(new URL('./patientDb.worker.ts', import.meta.url), { type: 'module' });
-  return connectWorker(worker);
+  const opening = connectWorker(worker);
+  return { ...opening, open: () => worker.postMessage({ open: true } satisfies ToWorker) };
 }

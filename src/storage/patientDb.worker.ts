@@ -31,9 +31,14 @@ function holdLock(): Promise<void> {
 
 const engineModule = sqlite3InitModule();
 
+// The worker starts with the page, so the engine loads while the page asks for the family's
+// data; the file itself is touched only once the page holds it.
+let allowOpen!: () => void;
+const openAllowed = new Promise<void>((r) => (allowOpen = r));
+
 const open = createOpener({
   hasStorage: () => Boolean(navigator.storage?.getDirectory),
-  acquireLock: holdLock,
+  acquireLock: () => openAllowed.then(holdLock),
   async installPool(attempt): Promise<StoragePool> {
     const sqlite3 = await engineModule;
     // preserveOnInitFailure keeps the pool's files when a handle is still busy; the retry then
@@ -69,6 +74,10 @@ const enqueue = createRequestQueue(opening, post, transferablesOf);
 
 self.onmessage = (ev: MessageEvent<ToWorker>) => {
   const msg = ev.data;
+  if ('open' in msg) {
+    allowOpen();
+    return;
+  }
   if ('recycle' in msg) {
     void opening.then((engine) => engine.recycle(msg.recycle)).catch(() => {});
     return;
