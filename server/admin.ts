@@ -365,6 +365,8 @@ export async function registerAdmin(app: FastifyInstance, { config, store, log }
             throw new Refused('invalid', 'the badge is a whole number from 0 to 999', 400);
           payload.badge = badge;
         }
+        // Sending to many slow endpoints may outlast the idle limit of the operator's connection.
+        req.raw.socket.setTimeout(30 * 60 * 1000);
         const result = await sendPush(store, config, payload, log);
         log(`dashboard: ${s.operator} sent a push: ${JSON.stringify(result)}`);
         return result;

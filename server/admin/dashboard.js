@@ -640,7 +640,12 @@ $('pushForm').addEventListener('submit', async (ev) => {
   if (!confirm(t('confirmPush', { n: deviceCount }))) return;
   $('pushResult').textContent = '';
   const body = { title: f.title.value, body: f.body.value, sound: f.sound.value, badge: f.badge.value };
-  const r = await attempt(() => api('POST', 'push', body));
+  // One press, one notification: the button waits for the result.
+  const button = ev.target.querySelector('button[type=submit]');
+  button.disabled = true;
+  const r = await attempt(() => api('POST', 'push', body)).finally(() => {
+    button.disabled = false;
+  });
   if (!r) return;
   say('');
   $('pushResult').textContent = t('pushDone', r);
