@@ -176,6 +176,9 @@ describe('the brushing timer', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     expect(shown()).toEqual({ time: '1:15', where: 'Em cima, à esquerda', lit: ['1'] });
     expect(t.device.chimes).toBe(2);
+    // The screen lock is asked for again, the old one let go: one held at a time.
+    await settle();
+    expect(t.device.locks).toEqual({ requested: 2, released: 1 });
     // A longer absence skips a quarter whole: still one cue, for the quarter now showing.
     await t.pass(50_000, false);
     document.dispatchEvent(new Event('visibilitychange'));

@@ -384,6 +384,8 @@ export function createBrushingPage(deps: BrushingPageDeps): BrushingPage {
     if (doc.visibilityState !== 'visible') return;
     page.update();
     if (timer.running) {
+      // Hiding the page ended the lock; letting go of the old one costs nothing if it already had.
+      releaseWake?.();
       releaseWake = undefined;
       wantAwake(true);
     }
