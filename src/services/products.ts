@@ -3,6 +3,7 @@
 
 import type { Config, DOMPurify as Purifier } from 'dompurify';
 import type { Platform } from '../platform/ports';
+import { cachedLists, type LastLists, showOffline } from './lastLists';
 import { pictureAddress, ajax as serverAjax } from './serverClient';
 import { catalogueLanguage, isWebAddress, replyEntries, variantOf } from './videos';
 
@@ -13,6 +14,8 @@ export interface ProductDeps {
   activar: (pagina: string, descripcion?: string) => void;
   lang: () => string | undefined;
   ajax?: typeof serverAjax;
+  /** Where the last catalogue received is kept for offline use. */
+  lists?: LastLists;
   base?: string;
 }
 
@@ -131,6 +134,7 @@ export function sanitizeDescription(
 export function createProducts(deps: ProductDeps): Products {
   const { doc, platform } = deps;
   const ajax = deps.ajax ?? serverAjax;
+  const lists = deps.lists ?? cachedLists(doc.defaultView);
 
   function picture(path: string, name: string): HTMLImageElement {
     const img = doc.createElement('img');
@@ -148,12 +152,29 @@ export function createProducts(deps: ProductDeps): Products {
     bring_products() {
       doc.getElementById('productos')?.replaceChildren();
       const purify = loadPurifier();
-      ajax('traerProductos', [['aplicacion', 'velmo']], (reply) => {
+      const draw = (reply: string) =>
         void purify.then(
           () => ops.draw_products(reply),
           (e: unknown) => console.warn('product descriptions cannot be shown:', e),
         );
-      });
+      ajax(
+        'traerProductos',
+        [['aplicacion', 'velmo']],
+        (reply) => {
+          showOffline(doc, 'productosSinConexion', false);
+          draw(reply);
+          if (replyEntries(reply)?.length) void lists.keep('traerProductos', reply);
+        },
+        () => {
+          // No reply: say the page needs a connection, and show the last catalogue received.
+          showOffline(doc, 'productosSinConexion', true);
+          void lists.last('traerProductos').then((kept) => {
+            if (!kept || !replyEntries(kept)?.length) return;
+            showOffline(doc, 'productosSinConexion', true, true);
+            draw(kept);
+          });
+        },
+      );
     },
 
     draw_products(json) {

@@ -26,16 +26,34 @@ export function formBody(parameters: Parameters): string {
  * POST the parameters to a service without waiting; on a successful reply hand its text to the
  * callback. Failures (unreachable server, error status) never call it.
  */
-export function ajax(service: string, parameters: Parameters, callback: (reply: string) => void): void {
+export function ajax(
+  service: string,
+  parameters: Parameters,
+  callback: (reply: string) => void,
+  /** Told when no reply came (unreachable, error status); callers that show lists say so. */
+  failed: () => void = () => {},
+): void {
   void fetch(serviceAddress(service), {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     body: formBody(parameters),
   })
-    .then(async (res) => {
-      if (!res.ok) return;
-      const text = await res.text();
-      callback(text);
-    })
+    .then(
+      async (res) => {
+        if (!res.ok) {
+          failed();
+          return;
+        }
+        let text: string;
+        try {
+          text = await res.text();
+        } catch {
+          failed();
+          return;
+        }
+        callback(text);
+      },
+      () => failed(),
+    )
     .catch(() => {});
 }

@@ -1,6 +1,7 @@
 // The "Multimídia" page: the server's video list, rebuilt at every activation.
 
 import type { Platform } from '../platform/ports';
+import { cachedLists, type LastLists, showOffline } from './lastLists';
 import { ajax as serverAjax } from './serverClient';
 import './media.css';
 
@@ -81,6 +82,8 @@ export interface VideoDeps {
   /** The catalogue language as found by the language selection; undefined until it answers. */
   lang: () => string | undefined;
   ajax?: typeof serverAjax;
+  /** Where the last list received is kept for offline use. */
+  lists?: LastLists;
 }
 
 export interface Videos {
@@ -92,6 +95,7 @@ export interface Videos {
 export function createVideos(deps: VideoDeps): Videos {
   const { doc, platform } = deps;
   const ajax = deps.ajax ?? serverAjax;
+  const lists = deps.lists ?? cachedLists(doc.defaultView);
 
   function embed(src: string, title: string): HTMLElement {
     const frame = doc.createElement('iframe');
@@ -155,7 +159,20 @@ export function createVideos(deps: VideoDeps): Videos {
           ['categoria', 'videosVelmo'],
           ['aplicacion', 'velmo'],
         ],
-        (reply) => ops.draw_videos(reply),
+        (reply) => {
+          showOffline(doc, 'videosSinConexion', false);
+          ops.draw_videos(reply);
+          if (replyEntries(reply)?.length) void lists.keep('traerHistoria', reply);
+        },
+        () => {
+          // No reply: say the page needs a connection, and show the last list received.
+          showOffline(doc, 'videosSinConexion', true);
+          void lists.last('traerHistoria').then((kept) => {
+            if (!kept || !replyEntries(kept)?.length) return;
+            showOffline(doc, 'videosSinConexion', true, true);
+            ops.draw_videos(kept);
+          });
+        },
       );
     },
 
