@@ -413,7 +413,18 @@ describe('bad files', () => {
     expect(settings.get('datos_miodontologo')).toBe(DENTIST);
   });
 
-  it('reading alone never throws on any of them', async () => {
+  it('a reader that gives up (its worker gone) is told, and the page does not wait for ever', async () => {
+    const runner = inProcessRunner();
+    runner.open = () => Promise.reject(new Error('backup worker: out of memory'));
+    const { screen } = await startMain({ settings: { ZUVVelmoCurrentLang: 'en' }, backupRunner: runner });
+    const input = $('copiaArchivo') as HTMLInputElement;
+    Object.defineProperty(input, 'files', { value: [new File(['{}'], 'big.json')], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await screen.backup.idle();
+    expect($('copiaRestaurarEstado').textContent).toBe(BACKUP_TEXTS.en.problems.unreadable);
+  });
+
+  it('a file cut short inside its first line is still known as ours, and damaged', async () => {
     await expect(readBackup('{"format":"velmo-family-backup"')).rejects.toMatchObject({ problem: 'damaged' });
   });
 });

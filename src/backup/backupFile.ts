@@ -80,7 +80,15 @@ export const LIMITS = {
 export const PBKDF2_ITERATIONS = 600_000;
 
 export type BackupProblem =
-  'notBackup' | 'newer' | 'damaged' | 'needsPassphrase' | 'wrongPassphrase' | 'badPhoto' | 'tooLarge';
+  | 'notBackup'
+  | 'newer'
+  | 'damaged'
+  | 'needsPassphrase'
+  | 'wrongPassphrase'
+  | 'badPhoto'
+  | 'tooLarge'
+  /** The file could not be read here at all (the reader gave up on it, out of memory say). */
+  | 'unreadable';
 
 export class BackupError extends Error {
   constructor(

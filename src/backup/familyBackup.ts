@@ -49,6 +49,12 @@ export interface FamilyBackup {
 
 type SettingsWrites = Record<string, string>;
 
+// The reader itself failed (its worker died on a huge file, say): the page must not wait for ever.
+const unreadable = (e: unknown): OpenResult => {
+  console.warn('backup: the file could not be read', e);
+  return { ok: false, problem: 'unreadable' };
+};
+
 export function familyBackup(deps: FamilyBackupDeps): FamilyBackup {
   const { db, settings, runner } = deps;
   const now = deps.now ?? (() => new Date());
@@ -108,11 +114,19 @@ export function familyBackup(deps: FamilyBackupDeps): FamilyBackup {
     markBackedUp: () => settings.set(KEYS.lastBackup, now().toISOString()),
 
     async open(file) {
-      return runner.open(file, await idsHere());
+      try {
+        return await runner.open(file, await idsHere());
+      } catch (e) {
+        return unreadable(e);
+      }
     },
 
     async unlock(passphrase) {
-      return runner.unlock(passphrase, await idsHere());
+      try {
+        return await runner.unlock(passphrase, await idsHere());
+      } catch (e) {
+        return unreadable(e);
+      }
     },
 
     async restore(mode) {
