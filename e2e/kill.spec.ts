@@ -41,3 +41,15 @@ test('a start cut short after the storage pool made its first file still opens a
   expect(saved).toBe(true);
   expect((await velmo(page, (v) => v.db.read(0)))?.map((r) => r.nombre)).toEqual(['Lia']);
 });
+
+test('a database written by a newer app is refused with its message and left as it was', async ({ page }) => {
+  await openApp(page);
+  expect(await velmo(page, (v) => v.db.crearTabla('PRAGMA user_version = 999', []))).toBe(true);
+  await page.reload();
+  await expect(page.locator('#sinBaseDatos')).toBeVisible();
+  await expect(page.locator('#sinBaseDatosTexto')).toContainText('versão mais nova');
+  await expect(page.locator('#usarAqui')).toBeHidden();
+  // Its version is untouched: the next start says the same.
+  await page.reload();
+  await expect(page.locator('#sinBaseDatosTexto')).toContainText('versão mais nova');
+});
