@@ -30,7 +30,8 @@ for (const locale of ['pt-BR', 'es-ES', 'en-US']) {
 
       const boxes = await page.evaluate(() =>
         [...document.querySelectorAll<HTMLElement>('#menu > *')]
-          .filter((e) => e.getClientRects().length > 0)
+          // Shown entries only; a heading kept for screen readers is a 1px box.
+          .filter((e) => e.getBoundingClientRect().height > 2)
           .map((e) => {
             const r = e.getBoundingClientRect();
             return { id: e.id, top: r.top, bottom: r.bottom, overflow: e.scrollHeight - e.clientHeight };
