@@ -195,6 +195,27 @@ test.describe('in the iPhone app', () => {
         },
       ]);
 
+    // The backup leaves through the phone's share sheet, as a file the app wrote.
+    await page.click('#atras');
+    await page.click('#copiaSeguridadBtn');
+    await page.click('#copiaCrear');
+    await expect(page.locator('#copiaListo')).toBeVisible({ timeout: 60_000 });
+    await page.click('#copiaCompartir');
+    await expect(page.locator('#copiaUltima')).toHaveText(/^Última cópia: /);
+    const written = await calls(page, 'Filesystem', 'writeFile');
+    expect(written).toHaveLength(1);
+    expect(written[0]?.options).toMatchObject({ directory: 'CACHE', path: expect.stringMatching(/\.json$/) });
+    expect(await calls(page, 'Share', 'share')).toEqual([
+      {
+        pluginId: 'Share',
+        methodName: 'share',
+        options: {
+          title: written[0]?.options.path,
+          files: [`file:///cache/${String(written[0]?.options.path)}`],
+        },
+      },
+    ]);
+
     // A badge in a notification that arrives while the app is open goes onto the icon.
     await page.evaluate(() =>
       (window as unknown as { fakeNativeFire(p: string, e: string, d: unknown): void }).fakeNativeFire(

@@ -39,6 +39,8 @@ const PLUGINS: Record<string, string[]> = {
   ],
   Badge: ['set', 'get', 'clear', 'isSupported'],
   EmailComposer: ['hasAccount', 'open'],
+  Filesystem: ['writeFile'],
+  Share: ['share', 'canShare'],
 };
 
 const headers = Object.entries(PLUGINS).map(([name, methods]) => ({
@@ -109,6 +111,10 @@ function fakeNative(o: NativeFakeOptions): void {
         return { data: { result: 'granted' } };
       case 'CapacitorCalendar.createEvent':
         return { data: { id: '501', ics: null } };
+      case 'Filesystem.writeFile':
+        return {
+          data: { uri: `file:///${String(c.options.directory).toLowerCase()}/${String(c.options.path)}` },
+        };
       case 'EmailComposer.hasAccount':
         return { data: { hasAccount: true } };
       case 'Camera.getPhoto':

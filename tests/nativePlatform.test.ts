@@ -10,6 +10,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALENDAR_REFUSED, type CalendarPlugin, nativeCalendar } from '../src/platform/nativeCalendar';
 import { type CameraPhotoPlugin, nativeCamera } from '../src/platform/nativeCamera';
 import { type DevicePlugins, nativeDevice } from '../src/platform/nativeDevice';
+import {
+  base64Of,
+  type FilesPlugin,
+  nativeFileSaver,
+  type ShareSheetPlugin,
+} from '../src/platform/nativeFiles';
 import { type ComposerPlugin, nativeMail } from '../src/platform/nativeMail';
 import { type NativePushDeps, nativePush, type PushPlugin } from '../src/platform/nativePush';
 import type { ApnNotification, CalendarEvent, Mail, PushEvent } from '../src/platform/ports';
@@ -631,5 +637,74 @@ describe('native mail composer', () => {
     await settle();
     expect(fake.opened).toHaveLength(nativeOpens);
     expect(fallback).toEqual([MAIL]);
+  });
+});
+
+describe('native file saver', () => {
+  const FILE = new File(['{"velmo":1}'], 'velmo-copia.json', { type: 'application/json' });
+
+  function fakeFiles(opts: { documentsFail?: boolean; shareError?: unknown } = {}) {
+    const calls: string[] = [];
+    const files: FilesPlugin = {
+      async writeFile({ path, data, directory }) {
+        calls.push(`write ${directory} ${path} ${String(data)}`);
+        if (opts.documentsFail && directory === 'DOCUMENTS') throw new Error('permission denied');
+        return { uri: `file:///${String(directory).toLowerCase()}/${path}` };
+      },
+    };
+    const sheet: ShareSheetPlugin = {
+      async share({ files: uris, title }) {
+        calls.push(`share ${title} ${uris?.join(',')}`);
+        if (opts.shareError !== undefined) throw opts.shareError;
+        return {};
+      },
+    };
+    return { saver: nativeFileSaver(files, sheet), calls };
+  }
+
+  const BASE64 = btoa('{"velmo":1}');
+
+  it('shares the file written to the cache, byte for byte', async () => {
+    const fake = fakeFiles();
+    expect(fake.saver.canShare(FILE)).toBe(true);
+    expect(await fake.saver.share(FILE)).toBe('shared');
+    expect(fake.calls).toEqual([
+      `write CACHE velmo-copia.json ${BASE64}`,
+      'share velmo-copia.json file:///cache/velmo-copia.json',
+    ]);
+  });
+
+  it.each([
+    ['closing the sheet', { message: 'Share canceled' }, 'cancelled'],
+    ['a failing sheet', new Error('No activity'), 'rejects'],
+  ])('%s answers %s', async (_case, shareError, expected) => {
+    const fake = fakeFiles({ shareError });
+    const answer = await fake.saver.share(FILE).then(
+      (a) => a,
+      () => 'rejects',
+    );
+    expect(answer).toBe(expected);
+  });
+
+  it('keeps a download in Documents, and shares it when Documents cannot be written', async () => {
+    const kept = fakeFiles();
+    kept.saver.download(FILE, FILE.name);
+    await settle();
+    expect(kept.calls).toEqual([`write DOCUMENTS velmo-copia.json ${BASE64}`]);
+
+    const refused = fakeFiles({ documentsFail: true });
+    refused.saver.download(FILE, FILE.name);
+    await settle();
+    expect(refused.calls).toEqual([
+      `write DOCUMENTS velmo-copia.json ${BASE64}`,
+      `write CACHE velmo-copia.json ${BASE64}`,
+      'share velmo-copia.json file:///cache/velmo-copia.json',
+    ]);
+  });
+
+  it('writes binary content unchanged', async () => {
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) % 256);
+    const b64 = await base64Of(new Blob([bytes]));
+    expect(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))).toEqual(bytes);
   });
 });

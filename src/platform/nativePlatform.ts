@@ -3,14 +3,17 @@ import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { PushNotifications } from '@capacitor/push-notifications';
+import { Share } from '@capacitor/share';
 import { Badge } from '@capawesome/capacitor-badge';
 import { CapacitorCalendar } from '@ebarooni/capacitor-calendar';
 import { EmailComposer } from 'capacitor-email-composer';
 import { type CalendarPlugin, nativeCalendar } from './nativeCalendar';
 import { type CameraPhotoPlugin, nativeCamera } from './nativeCamera';
 import { type DevicePlugins, nativeDevice } from './nativeDevice';
+import { type FilesPlugin, nativeFileSaver, type ShareSheetPlugin } from './nativeFiles';
 import { type ComposerPlugin, nativeMail } from './nativeMail';
 import { nativePush, type PushPlugin } from './nativePush';
 import type { Platform } from './ports';
@@ -29,6 +32,8 @@ export interface NativePlugins extends DevicePlugins {
   camera: CameraPhotoPlugin;
   push: PushPlugin;
   mail: ComposerPlugin;
+  files: FilesPlugin;
+  share: ShareSheetPlugin;
 }
 
 export interface NativeShell {
@@ -50,6 +55,8 @@ export function capacitorShell(): NativeShell {
       push: PushNotifications,
       badge: Badge,
       mail: EmailComposer,
+      files: Filesystem,
+      share: Share,
     },
     platformName: Capacitor.getPlatform(),
     pluginAvailable: (name) => Capacitor.isPluginAvailable(name),
@@ -77,6 +84,7 @@ export async function createNativePlatform(
     if (doc.visibilityState === 'visible') void push.refresh();
   });
   return {
+    files: nativeFileSaver(plugins.files, plugins.share),
     dialogs: webDialogs(doc),
     calendar: nativeCalendar(plugins.calendar, platformName),
     mail: nativeMail(plugins.mail, webMail(win)),

@@ -108,7 +108,17 @@ export interface Screens {
   open(document: ScreenDocument, marker: string): void;
 }
 
+/** How a finished file (a backup) leaves the phone, where the platform has its own way. */
+export interface FileSaver {
+  canShare(file: File): boolean;
+  /** Resolves 'cancelled' when the parent closed the share sheet; rejects when sharing failed. */
+  share(file: File): Promise<'shared' | 'cancelled'>;
+  download(blob: Blob, name: string): void;
+}
+
 export interface Platform {
+  /** Absent: the page's own (Web Share and downloads). */
+  files?: FileSaver;
   dialogs: Dialogs;
   calendar: Calendar;
   mail: MailComposer;

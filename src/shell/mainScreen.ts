@@ -134,7 +134,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
       runner: deps.backupRunner ?? workerRunner(),
       appVersion: APP_VERSION,
     }),
-    saver: deps.fileSaver ?? webFileSaver(win),
+    saver: deps.fileSaver ?? platform.files ?? webFileSaver(win),
     openPage: () => {
       nav.activar('copiaSeguridad');
       backup.show();
