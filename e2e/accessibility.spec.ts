@@ -203,18 +203,59 @@ function report(name: string, found: Finding[]): string {
 }
 
 const LANGUAGES = [
-  { locale: 'pt-BR', code: 'pt' },
-  { locale: 'es-ES', code: 'es' },
-  { locale: 'en-US', code: 'en' },
+  {
+    locale: 'pt-BR',
+    code: 'pt',
+    names: { atras: 'Voltar', save: 'Salvar', edit: 'Editar', menu1: 'Meu Dentista', sticker: 'Carinha 1' },
+  },
+  {
+    locale: 'es-ES',
+    code: 'es',
+    names: { atras: 'Volver', save: 'Guardar', edit: 'Editar', menu1: 'Mi Odontólogo', sticker: 'Carita 1' },
+  },
+  {
+    locale: 'en-US',
+    code: 'en',
+    names: { atras: 'Back', save: 'Save', edit: 'Edit', menu1: 'My Dentist', sticker: 'Sticker 1' },
+  },
 ] as const;
 
-for (const { locale, code } of LANGUAGES) {
+for (const { locale, code, names } of LANGUAGES) {
   test.describe(`axe in ${locale}`, () => {
     test.use({ locale });
 
     test('no critical or serious finding on any page or state', async ({ page }) => {
       const found = await walk(page);
       expect(report(code, found)).toBe('');
+    });
+
+    test('icon buttons are named in that language; arrows and initials are not read', async ({ page }) => {
+      await openApp(page);
+      await expect(page.locator('html')).toHaveAttribute('lang', code);
+      // The menu entry's arrow is drawn, not read.
+      await expect(page.locator('#pagina1Btn')).toHaveAccessibleName(names.menu1);
+      await page.click('#pagina2Btn');
+      await page.click('#agregarPacienteBtn');
+      await expect(page.locator('#atras')).toHaveAccessibleName(names.atras);
+      await expect(page.locator('#guardar_perfil')).toHaveAccessibleName(names.save);
+      await page.fill('#mpNombre', 'Lia');
+      await page.fill('#mpApellido', 'Souza');
+      await page.click('#guardar_perfil');
+      await expect(page.locator('#guardar_perfil_editar')).toHaveAccessibleName(names.edit);
+      await page.click('#atras');
+      // The list entry reads the child's name, not the initial drawn in place of a photo.
+      await expect(page.locator('#pacientes .paciente')).toHaveAccessibleName('Lia Souza');
+      await page.evaluate(() =>
+        (
+          window as unknown as { velmo: { settings: { set(k: string, v: string): Promise<void> } } }
+        ).velmo.settings.set('fotoSubida', 'data:image/gif;base64,R0lGODlhAQABAAAAACw='),
+      );
+      await page.goto('canvas.html#temporal');
+      await waitReady(page);
+      await expect(page.locator('html')).toHaveAttribute('lang', code);
+      await expect(page.locator('#carita1')).toHaveAccessibleName(names.sticker);
+      await expect(page.locator('#guardar')).toHaveAccessibleName(names.save);
+      await expect(page.locator('#volverLista')).toHaveAccessibleName(names.atras);
     });
   });
 }

@@ -4,6 +4,7 @@ import { KEYS } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { focusHeading } from './focus';
 import type { RouteMarker } from './routeMarker';
+import { clearStatus } from './status';
 
 export type BackAction = 'regresarMenu' | 'volver' | 'productList';
 
@@ -75,6 +76,7 @@ export class Navigation {
     this.hooks.cargarDatosCita();
     if (descripcion === 'desc') this.backAction = 'productList';
     focusHeading(page);
+    clearStatus(this.doc);
   }
 
   regresarMenu(): void {

@@ -39,6 +39,15 @@ export function announce(doc: Document, text: string): void {
   else show();
 }
 
+/** A page change ends the last page's confirmation. */
+export function clearStatus(doc: Document): void {
+  const el = doc.getElementById('estado');
+  if (!el) return;
+  const previous = timers.get(el);
+  if (previous !== undefined) clearTimeout(previous);
+  el.textContent = '';
+}
+
 /** A running bar under the header, named for screen readers; call the result when done. */
 export function showProgress(doc: Document, label: string): () => void {
   doc.getElementById('progreso')?.remove();
