@@ -363,7 +363,7 @@ export function createBrushingPage(deps: BrushingPageDeps): BrushingPage {
     wantAwake(true);
     page.update();
   });
-  parar.addEventListener('click', () => {
+  function stopSession(): void {
     stopTicker();
     wantAwake(false);
     timer.reset();
@@ -371,7 +371,8 @@ export function createBrushingPage(deps: BrushingPageDeps): BrushingPage {
     lastQuarter = undefined;
     showButtons('idle');
     drawTimer();
-  });
+  }
+  parar.addEventListener('click', stopSession);
   el('cep_volver').addEventListener('click', () => {
     fin.hidden = true;
     reloj.hidden = false;
@@ -397,6 +398,9 @@ export function createBrushingPage(deps: BrushingPageDeps): BrushingPage {
       // Names only: the photos are not needed here.
       const rows = await db.patientNames();
       if (rows) listChildren(rows);
+      // A paused session whose child was deleted (or replaced by a restore) meanwhile has no
+      // chart left to mark: it ends rather than cheering a child who is gone.
+      if (rows && sessionChild && !names.has(sessionChild.id)) stopSession();
       page.update();
       await page.refresh();
     },

@@ -60,6 +60,19 @@ const write = (run: () => Promise<boolean>): Promise<boolean> => {
   }
 };
 
+/**
+ * A write that lands only while the child is stored: true once it succeeded and the child is
+ * there. For a child removed meanwhile the statement succeeds without storing anything, which
+ * must not read as stored. The check queues right behind the write, so it sees the same rows.
+ */
+const writeForChild = (db: PatientDatabase, id: unknown, run: (n: number) => Promise<boolean>) =>
+  write(() => {
+    const n = idOrThrow(id);
+    return Promise.all([run(n), query(db, CARE_SQL.patientExists, [n])]).then(
+      ([ok, child]) => ok && (child?.length ?? 0) > 0,
+    );
+  });
+
 export const careTables = {
   /** The history entry of a saved appointment, to run in the appointment's own transaction. */
   visitStatement(id: unknown, fecha: string, hora: string, procedimiento: string, at: Date) {
@@ -78,8 +91,8 @@ export const careTables = {
     procedimiento: string,
     at: Date,
   ) {
-    return write(() =>
-      db.crearTabla(CARE_SQL.recordVisit, [idOrThrow(id), fecha, hora, procedimiento, at.toISOString()]),
+    return writeForChild(db, id, (n) =>
+      db.crearTabla(CARE_SQL.recordVisit, [n, fecha, hora, procedimiento, at.toISOString()]),
     );
   },
 
@@ -109,8 +122,8 @@ export const careTables = {
     origen: 'timer' | 'hand',
     at: Date,
   ) {
-    return write(() =>
-      db.crearTabla(CARE_SQL.markBrushing, [idOrThrow(id), dia, turno, origen, at.toISOString()]),
+    return writeForChild(db, id, (n) =>
+      db.crearTabla(CARE_SQL.markBrushing, [n, dia, turno, origen, at.toISOString()]),
     );
   },
 
@@ -132,11 +145,9 @@ export const careTables = {
 
   /** The day the child's toothbrush was new; an empty text forgets it. */
   setToothbrush(db: PatientDatabase, id: unknown, desde: string) {
-    return write(() =>
-      desde === ''
-        ? db.crearTabla(CARE_SQL.clearToothbrush, [idOrThrow(id)])
-        : db.crearTabla(CARE_SQL.setToothbrush, [idOrThrow(id), desde]),
-    );
+    return desde === ''
+      ? write(() => db.crearTabla(CARE_SQL.clearToothbrush, [idOrThrow(id)]))
+      : writeForChild(db, id, (n) => db.crearTabla(CARE_SQL.setToothbrush, [n, desde]));
   },
 
   /** Every child's toothbrush date, by child id. */
