@@ -60,6 +60,27 @@ test.describe('the editor at 200% zoom', () => {
         ),
       )
       .toBe(true);
+    // The sticker is shrunk to the small surface, so its corner handles stay on the screen.
+    const corners = await page.evaluate(() => {
+      const c = (
+        window as unknown as {
+          velmo: {
+            screen: {
+              surface: {
+                canvas: {
+                  getObjects(): Array<{ setCoords(): void; aCoords: Record<string, { x: number }> }>;
+                };
+              };
+            };
+          };
+        }
+      ).velmo.screen.surface.canvas;
+      const s = c.getObjects()[1];
+      s?.setCoords();
+      return Object.values(s?.aCoords ?? {}).map((p) => p.x);
+    });
+    expect(corners).toHaveLength(4);
+    for (const x of corners) expect(x >= 0 && x <= ZOOM_200.width, `corner at x=${x}`).toBe(true);
     await page.click('#guardar');
     await page.waitForURL('**/index.html#temporal');
     await waitReady(page);

@@ -16,6 +16,7 @@ const HANDLES = {
   borderScaleFactor: 2,
 };
 const MIN_SCALE = 0.05;
+const FIT_SHARE = 0.8;
 const MAX_SCALE = 8;
 
 export function fabricSurface(element: HTMLCanvasElement): DrawingSurface & Adjustable & { canvas: Canvas } {
@@ -29,6 +30,13 @@ export function fabricSurface(element: HTMLCanvasElement): DrawingSurface & Adju
     async loadPicture(url, place) {
       const img = await FabricImage.fromURL(url);
       img.set(HANDLES);
+      if (!place) {
+        // A sticker keeps its own size, unless the surface is so small (200% zoom, say) that its
+        // handles would lie off the screen: then it is shrunk to fit.
+        const room = FIT_SHARE * Math.min(canvas.getWidth(), canvas.getHeight());
+        const side = Math.max(img.width, img.height);
+        if (room > 0 && side > room) img.scale(room / side);
+      }
       if (place) {
         img.set({
           left: place.left,
