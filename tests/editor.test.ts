@@ -235,6 +235,22 @@ describe('save', () => {
     expect(e.platform.rec.screens).toHaveLength(1);
   });
 
+  it('says the picture was not kept when the child the marker names is no longer stored', async () => {
+    // Deleted in another tab that held the data meanwhile: the update finds no row.
+    const e = await startEditor({
+      hash: '#2',
+      settings: { fotoSubida: PHOTO, ZUVVelmoCurrentLang: 'en' },
+      patients: [{ nombre: 'Ana' }, { nombre: 'Bea' }],
+    });
+    await e.mem.db.crearTabla('DELETE FROM Pacientes WHERE idPaciente = 2', []);
+    $('guardar').click();
+    await settle();
+    await e.runTimers();
+    expect(e.platform.rec.alerts.map((a) => a.message)).toEqual([EDITOR_TEXTS.en.childGone]);
+    expect(e.platform.rec.screens).toEqual([]);
+    expect((await e.mem.db.read(0))?.map((r) => [r.nombre, r.imagen])).toEqual([['Ana', undefined]]);
+  });
+
   it('pressed while the photo is on its way, waits for it', async () => {
     const e = await startEditor({ hash: '#temporal', settings: { fotoSubida: PHOTO }, photoArrives: false });
     $('guardar').click();

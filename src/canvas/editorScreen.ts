@@ -24,24 +24,30 @@ export const STICKERS = [
 
 type Lang = 'es' | 'en' | 'pt';
 
-export const EDITOR_TEXTS: Record<Lang, { title: string; ok: string; notSaved: string; noPhoto: string }> = {
+export const EDITOR_TEXTS: Record<
+  Lang,
+  { title: string; ok: string; notSaved: string; noPhoto: string; childGone: string }
+> = {
   es: {
     title: 'Foto',
     ok: 'Aceptar',
     notSaved: 'No se pudo guardar la foto: el almacenamiento del teléfono está lleno. Inténtelo de nuevo.',
     noPhoto: 'No se pudo abrir la foto. Vuelva y elija otra imagen.',
+    childGone: 'El perfil de este niño ya no está en este teléfono, así que la foto no se guardó.',
   },
   en: {
     title: 'Photo',
     ok: 'OK',
     notSaved: "The photo could not be saved: the phone's storage is full. Please try again.",
     noPhoto: 'The photo could not be opened. Go back and choose another picture.',
+    childGone: "This child's profile is no longer on this phone, so the photo was not saved.",
   },
   pt: {
     title: 'Foto',
     ok: 'OK',
     notSaved: 'Não foi possível guardar a foto: o armazenamento do telefone está cheio. Tente de novo.',
     noPhoto: 'Não foi possível abrir a foto. Volte e escolha outra imagem.',
+    childGone: 'O perfil desta criança não está mais neste telefone, então a foto não foi guardada.',
   },
 };
 
@@ -185,12 +191,15 @@ export function startEditorScreen(deps: EditorScreenDeps): EditorScreen {
     const id = patientIdOf(child);
     if (child !== undefined && id !== undefined) {
       const pause = new Promise<void>((r) => later(r, SAVED_DELAY_MS));
-      const ok = await db.crearTabla(SQL.updatePhoto, [picture, id]);
-      if (!ok) {
+      // The row comes back only if it was there to take the picture: a child deleted meanwhile
+      // (in a tab that held the data) must not read as saved.
+      const stored = await db.query(`${SQL.updatePhoto} RETURNING idPaciente`, [picture, id]);
+      if (!stored?.length) {
         // Not kept: stay here with the picture, so the parent can try again.
         busy = false;
         showHeading(false);
-        tell(EDITOR_TEXTS[settings.language()].notSaved);
+        const t = EDITOR_TEXTS[settings.language()];
+        tell(stored ? t.childGone : t.notSaved);
         return;
       }
       await pause;
