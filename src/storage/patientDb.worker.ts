@@ -3,7 +3,6 @@
 // origin. Requests are carried out strictly in the order they arrive.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { logFailure } from '../platform/log';
 import { createEngine, type SqliteConnection, type SqliteRaw, transferablesOf } from './databaseEngine';
 import { createOpener, createRequestQueue, openOutcome, type StoragePool } from './workerOpen';
 import type { FromWorker, ToWorker } from './workerProtocol';
@@ -63,11 +62,8 @@ const opening = (async () => {
 })();
 opening.then(
   () => post({ type: 'ready', openMs: performance.now() - started }),
-  (e: unknown) => {
-    const outcome = openOutcome(e);
-    logFailure({ what: 'open the patient database', cause: `${outcome.reason}: ${outcome.detail}` });
-    post(outcome);
-  },
+  // The page logs the refusal and shows its message.
+  (e: unknown) => post(openOutcome(e)),
 );
 
 const enqueue = createRequestQueue(opening, post, transferablesOf);

@@ -113,11 +113,12 @@ export function createRequestQueue(
         post({ type: 'reply', id, reply }, transferables(reply));
       })
       .catch((e: unknown) => {
-        logFailure({ what: `database request ${req.op}`, id: `request ${id}`, cause: e });
+        // The page logs the failed reply with what the request was for.
         try {
           post({ type: 'reply', id, reply: { ok: false, error: causeText(e) } });
         } catch {
-          // Nothing more can be said to the page; the next request still runs.
+          // Nothing reaches the page: this line is the only trace. The next request still runs.
+          logFailure({ what: `database request ${req.op}`, id: `request ${id}`, cause: e });
         }
       });
   };
