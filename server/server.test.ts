@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { type ParsedMail, simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formBody } from '../src/services/serverClient.ts';
+import { formBody } from '../src/platform/serverClient.ts';
 import { BODY_LIMIT } from './app.ts';
 import { type Running, startServer } from './testServer.ts';
 

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ajax, formBody, pictureAddress, serverBase, serviceAddress } from '../src/services/serverClient.ts';
+import { ajax, formBody, pictureAddress, serverBase, serviceAddress } from '../src/platform/serverClient.ts';
 
 interface Seen {
   method: string;

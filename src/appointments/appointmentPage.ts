@@ -5,7 +5,7 @@
 import './appointments.css';
 import { announce } from '../navigation/status';
 import type { Platform } from '../platform/ports';
-import { ajax as serverAjax } from '../services/serverClient';
+import { ajax as serverAjax } from '../platform/serverClient';
 import { careTables } from '../storage/careTables';
 import type { PatientDatabase } from '../storage/patientDatabase';
 import { type PatientRow, patientIdOf, SQL, sameId } from '../storage/patientSchema';

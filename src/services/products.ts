@@ -3,8 +3,8 @@
 
 import type { Config, DOMPurify as Purifier } from 'dompurify';
 import type { Platform } from '../platform/ports';
+import { pictureAddress, ajax as serverAjax } from '../platform/serverClient';
 import { cachedLists, type LastLists, showOffline } from './lastLists';
-import { pictureAddress, ajax as serverAjax } from './serverClient';
 import { catalogueLanguage, isWebAddress, replyEntries, variantOf } from './videos';
 
 export interface ProductDeps {

@@ -4,9 +4,9 @@
 
 import './notifications.css';
 import type { ApnNotification, Platform, PushEvent, PushPermission } from '../platform/ports';
+import { ajax as serverAjax } from '../platform/serverClient';
 import { KEYS, type LanguageChoice } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
-import { ajax as serverAjax } from './serverClient';
 
 /** The one alert of this area; it exists in Spanish only. */
 export const PUSH_MISSING_ALERT = {

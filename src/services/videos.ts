@@ -1,8 +1,8 @@
 // The "Multimídia" page: the server's video list, rebuilt at every activation.
 
 import type { Platform } from '../platform/ports';
+import { ajax as serverAjax } from '../platform/serverClient';
 import { cachedLists, type LastLists, showOffline } from './lastLists';
-import { ajax as serverAjax } from './serverClient';
 import './media.css';
 
 export type CatalogueLanguage = 'pt' | 'es' | 'en';
