@@ -73,7 +73,13 @@ test('back from the editor returns to the list without growing the history', asy
   await expect(page.locator('#agregarPaciente')).toBeVisible();
   // One entry for the app's screen and one of its own on top, as before the trip.
   expect(await page.evaluate(() => history.length)).toBe(entries);
-  for (let i = 0; i < 4 && (await page.locator('#atras').isVisible()); i++) await back(page);
+  for (let i = 0; i < 4 && (await page.locator('#atras').isVisible()); i++) {
+    await back(page);
+    // The gesture is done once the app is back on its own entry.
+    await page.waitForFunction(
+      () => (history.state as { velmoTabTop?: boolean } | null)?.velmoTabTop === true,
+    );
+  }
   await menuShown(page);
   await back(page);
   await page.waitForURL('about:blank');
