@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { inProcessRunner } from '../src/backup/backupRunner';
+import { familyBackup } from '../src/backup/familyBackup';
 import { createBrushingPage } from '../src/care/brushingPage';
 import { careTables } from '../src/storage/careTables';
 import { openMemoryDatabase } from '../src/storage/memoryDatabase';
 import { SQL } from '../src/storage/patientSchema';
 import { SettingsStore } from '../src/storage/settingsStore';
-import { $, click, loadDocument, MemoryBackend, seedPatients, settle } from './harness';
+import { $, click, loadDocument, MemoryBackend, seedPatients, settle, startMain } from './harness';
 
 // Care writes can arrive for a child removed meanwhile (a brushing session paused while the child
 // was deleted, a restore that replaced the family): the row is not stored, and the caller must
@@ -71,5 +73,54 @@ describe('a brushing session paused while its child is deleted', () => {
     expect($('cep_empezar').hidden).toBe(false);
     expect(($('cep_perfil') as HTMLSelectElement).value).toBe('2');
     expect($('cep_tiempo').textContent).toBe('2:00');
+  });
+});
+
+describe("the menu's toothbrush notice", () => {
+  it('stops naming a child once the child is deleted', async () => {
+    const mem = await openMemoryDatabase();
+    await seedPatients(mem, [{ nombre: 'Ana' }, { nombre: 'Beto' }]);
+    await careTables.setToothbrush(mem.db, 1, '2020-01-01');
+    await startMain({ mem });
+    await settle();
+    expect($('cepilladoAviso').textContent).toBe('Hora de uma escova nova: Ana');
+
+    click('pagina2Btn');
+    await settle();
+    ($('pacientes').querySelector('[data-id="1"]') as HTMLElement).click();
+    await settle();
+    click('eliminar');
+    await settle();
+    click('atras');
+    await settle();
+    expect($('cepilladoAviso').hidden).toBe(true);
+    expect($('cepilladoAviso').textContent).toBe('');
+  });
+
+  it('names a restored child whose toothbrush is due without waiting for the next start', async () => {
+    const source = await openMemoryDatabase();
+    await seedPatients(source, [{ nombre: 'Rui' }]);
+    await careTables.setToothbrush(source.db, 1, '2020-01-01');
+    const sourceSettings = await SettingsStore.open(new MemoryBackend());
+    const { blob } = await familyBackup({
+      db: source.db,
+      settings: sourceSettings,
+      runner: inProcessRunner(),
+      appVersion: '1',
+    }).exportFile('', () => {});
+
+    const { screen } = await startMain({ patients: [{ nombre: 'Ana' }] });
+    await settle();
+    expect($('cepilladoAviso').hidden).toBe(true);
+    click('copiaSeguridadBtn');
+    const input = $('copiaArchivo') as HTMLInputElement;
+    Object.defineProperty(input, 'files', { value: [new File([blob], 'f.json')], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await screen.backup.idle();
+    click('copiaRestaurar');
+    await screen.backup.idle();
+    await settle();
+    expect($('cepilladoAviso').hidden).toBe(false);
+    expect($('cepilladoAviso').textContent).toBe('Hora de uma escova nova: Rui');
   });
 });

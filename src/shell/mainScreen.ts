@@ -143,6 +143,8 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
       ops.listarPacientes();
       // Restored children come without list pictures; make them now rather than at the next start.
       void patients.fillThumbnails();
+      // The menu names restored children whose toothbrush is due.
+      void brushing.notice();
       ops.mostrarDatos();
       ops.listarPerfiles();
     },
@@ -192,7 +194,11 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     lockDentistForm: () => ops.lockDentistForm(),
     cargarDatosCita: () => ops.cargarDatosCita(),
     borrarPerfilTemporal: () => ops.borrarPerfilTemporal(),
-    listarPacientes: () => ops.listarPacientes(),
+    listarPacientes: () => {
+      ops.listarPacientes();
+      // On the way back to the menu: a deleted child is no longer named there.
+      void brushing.notice();
+    },
     clearPhoto: () => ops.clearPhoto(),
   };
 
