@@ -1,73 +1,85 @@
 import type { Bench } from './context';
-import { median } from './context';
 
-// traerTabla(0) of 100 patients with 150 KB photos, from the call to the callback, against
-// the same SELECT timed inside the worker.
+// traerTabla(0) of 100 children with 150 KB photos on a persistent profile: the first read after
+// a start and warm repeats, from the call to the callback, against the engine's own SELECT of
+// the same rows plus TextDecoder of the same bytes on the page (handing text to the page).
+
+const RUNS = 5;
+
+type Db = {
+  batch(s: Array<{ sql: string; bind: unknown[] }>): Promise<boolean>;
+  traerTabla(id: unknown, cb: (rows: unknown[]) => void): void;
+  request(r: { op: string; sql: string; bind: unknown[] }): Promise<{
+    ok: boolean;
+    elapsedMs: number;
+    packed?: { bytes: ArrayBuffer; cells: Int32Array };
+  }>;
+};
+type Win = { velmo?: { db: Db; dbReady: Promise<unknown> } };
+
 const bench: Bench = async (ctx) => {
-  const page = await ctx.newPage();
-  await page.goto('index.html');
-  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-  const result = await page.evaluate(async () => {
-    type Db = {
-      cTabla(): Promise<boolean>;
-      crearTabla(sql: string, v: unknown[]): Promise<boolean>;
-      traerTabla(id: unknown, cb: (rows: unknown[]) => void): void;
-      lastReadEngineMs: number;
-      request(r: {
-        op: 'queryObjects';
-        sql: string;
-        bind: unknown[];
-      }): Promise<{ ok: boolean; elapsedMs?: number }>;
-    };
-    const v = (window as unknown as { velmo: { db: Db; dbReady: Promise<number> } }).velmo;
+  const p = await ctx.profile();
+  await p.page.goto('index.html');
+  await p.page.waitForFunction(() => (window as unknown as Win).velmo?.db);
+  await p.page.evaluate(async () => {
+    const v = (window as unknown as Win).velmo!;
     await v.dbReady;
-    await v.db.cTabla();
     const photo = `data:image/png;base64,${'Q'.repeat(150 * 1024)}`;
-    const insert =
-      "INSERT INTO Pacientes (nombre, apellido, edad, telefono, direccion, nombreMadre, correoMadre, nombrePadre, correoPadre, correoPaciente, imagen, procedimiento) VALUES (?, ?, '', '', '', '', '', '', '', '', ?, '')";
-    for (let i = 0; i < 100; i++) await v.db.crearTabla(insert, [`Nome${i}`, 'Silva', photo]);
-    const callToCallback: number[] = [];
-    const inWorker: number[] = [];
-    const packedInWorker: number[] = [];
-    for (let round = 0; round < 12; round++) {
-      const t0 = performance.now();
-      const n = await new Promise<number>((r) => v.db.traerTabla(0, (rows) => r(rows.length)));
-      callToCallback.push(performance.now() - t0);
-      // The engine's own time for that very read.
-      packedInWorker.push(v.db.lastReadEngineMs);
-      if (n !== 100) throw new Error(`read ${n} rows`);
+    const sql =
+      "INSERT INTO Pacientes (nombre, apellido, edad, telefono, direccion, nombreMadre, correoMadre, nombrePadre, correoPadre, correoPaciente, imagen, procedimiento) VALUES (?, 'Silva', '', '', '', '', '', '', '', '', ?, '')";
+    await v.db.batch(Array.from({ length: 100 }, (_, i) => ({ sql, bind: [`Nome${i}`, photo] })));
+  });
+  const first: number[] = [];
+  const warm: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await p.page.goto('index.html');
+    await p.page.waitForFunction(() => performance.getEntriesByName('velmo:menu-usable').length > 0, null, {
+      timeout: 60_000,
+    });
+    const t = await p.page.evaluate(async () => {
+      const v = (window as unknown as Win).velmo!;
+      const read = async () => {
+        const t0 = performance.now();
+        const n = await new Promise<number>((r) => v.db.traerTabla(0, (rows) => r(rows.length)));
+        if (n !== 100) throw new Error(`read ${n} rows`);
+        return performance.now() - t0;
+      };
+      const first = await read();
+      const warm: number[] = [];
+      for (let k = 0; k < 3; k++) warm.push(await read());
       const reply = await v.db.request({
-        op: 'queryObjects',
-        sql: 'SELECT * FROM Pacientes ORDER BY idPaciente ASC',
+        op: 'query',
+        sql: 'SELECT idPaciente, nombre, apellido, edad, telefono, direccion, nombreMadre, correoMadre, nombrePadre, correoPadre, correoPaciente, imagen, fecha, hora, procedimiento FROM Pacientes ORDER BY idPaciente ASC',
         bind: [],
       });
-      inWorker.push(reply.elapsedMs ?? Number.NaN);
-    }
-    return {
-      callToCallback: callToCallback.slice(2),
-      inWorker: inWorker.slice(2),
-      packedInWorker: packedInWorker.slice(2),
-    };
-  });
-  const a = median(result.callToCallback);
-  const b = median(result.inWorker);
-  const c = median(result.packedInWorker);
-  ctx.report('traerTabla(0), 100 rows x 150 KB: call-to-callback / SELECT in worker building row objects', {
-    ratio: a / b,
-    callbackMs: a,
-    workerMs: b,
-    target: '<= 1.5',
-  });
-  ctx.report(
-    'traerTabla(0), 100 rows x 150 KB: call-to-callback / the same read timed in the worker (its engine time)',
-    {
-      ratio: a / c,
-      callbackMs: a,
-      workerMs: c,
-      target: '<= 1.5',
-    },
-  );
-  await page.context().close();
+      const bytes = new Uint8Array(reply.packed!.bytes);
+      const cells = reply.packed!.cells;
+      const d = new TextDecoder();
+      const t0 = performance.now();
+      for (let c = 0; c < cells.length; c += 2)
+        if (cells[c + 1]! >= 0) d.decode(bytes.subarray(cells[c]!, cells[c]! + cells[c + 1]!));
+      return { first, warm: warm.sort((a, b) => a - b)[1]!, floor: reply.elapsedMs + performance.now() - t0 };
+    });
+    first.push(t.first);
+    warm.push(t.warm);
+    floor.push(t.floor);
+  }
+  await p.close();
+  for (const [figure, value] of [
+    ['traerTabla(0), 100 children x 150 KB, first read after a start', first],
+    ['traerTabla(0), the same, warm', warm],
+  ] as const) {
+    ctx.row({
+      figure,
+      value: [...value],
+      anchor: "engine's SELECT + TextDecoder of the same bytes on the page",
+      anchorValue: floor,
+      unit: 'ms',
+      limit: 1.3,
+      target: '<= 1.3x',
+    });
+  }
 };
 
 export default bench;

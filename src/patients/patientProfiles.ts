@@ -139,7 +139,7 @@ export interface PatientProfilesDeps {
 }
 
 // Entries drawn per task: a family of hundreds is drawn without one long task.
-const LIST_CHUNK = 100;
+const LIST_CHUNK = 25;
 
 export interface PatientProfiles {
   listarPacientes(): void;
@@ -160,6 +160,8 @@ export interface PatientProfiles {
   clearPhoto(): void;
   /** Make the list pictures that stored photos lack; resolves to how many were made. */
   fillThumbnails(): Promise<number>;
+  /** Settles once the latest listing is drawn whole (or its read failed). */
+  listDrawn(): Promise<void>;
   /**
    * The child the form is editing, as the editor's route marker: "#temporal" for a new child,
    * "#" + id for a stored one, undefined when the form holds no child.
@@ -287,26 +289,26 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
 
   // A newer listing stops an older one still drawing.
   let listing = 0;
+  let listed: Promise<void> = Promise.resolve();
 
   function listarPacientes(): void {
     const ticket = ++listing;
     // Names and list pictures only: a full photo is read when its child is opened.
-    void db.listPatients().then((rows) => {
+    listed = db.listPatients().then((rows) => {
       if (!rows || ticket !== listing) return;
       list.replaceChildren(...rows.slice(0, LIST_CHUNK).map(listEntry));
       // Read once: from now on an empty list means no child, and the empty states may show.
       list.dataset.listado = 'true';
-      drawRest(rows, LIST_CHUNK, ticket);
+      return drawRest(rows, LIST_CHUNK, ticket);
     });
   }
 
-  function drawRest(rows: ListRow[], from: number, ticket: number): void {
-    if (from >= rows.length) return;
-    setTimeout(() => {
+  async function drawRest(rows: ListRow[], from: number, ticket: number): Promise<void> {
+    for (let at = from; at < rows.length; at += LIST_CHUNK) {
+      await new Promise((r) => setTimeout(r, 0));
       if (ticket !== listing) return;
-      list.append(...rows.slice(from, from + LIST_CHUNK).map(listEntry));
-      drawRest(rows, from + LIST_CHUNK, ticket);
-    }, 0);
+      list.append(...rows.slice(at, at + LIST_CHUNK).map(listEntry));
+    }
   }
 
   function setEntryPicture(picture: HTMLElement, url: string): void {
@@ -555,6 +557,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     showPhoto,
     clearPhoto,
     fillThumbnails: () => thumbnails.run(),
+    listDrawn: () => listed,
     editorTarget: () => editing,
     keepNewChildForm,
     pressSave() {

@@ -54,8 +54,8 @@ async function boot(): Promise<void> {
       },
     });
     document.documentElement.dataset.ready = 'true';
-    // Start-up figures for the benchmarks.
-    performance.mark('velmo:menu-usable');
+    // Start-up figures for the benchmarks: the menu is usable once what the start read is drawn.
+    void screen.startDrawn.then(() => requestAnimationFrame(() => performance.mark('velmo:menu-usable')));
     void opening.ready.then(
       (openMs) => {
         Object.assign(window, {

@@ -83,6 +83,8 @@ export interface MainScreen {
   photo: PhotoCapture;
   /** Settles once the list pictures missing at start have been made: how many were. */
   thumbnailsFilled: Promise<number>;
+  /** Settles once every read of the start-up has arrived and been drawn. */
+  startDrawn: Promise<void>;
   backup: BackupPage;
 }
 
@@ -330,13 +332,19 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   // After the start-up reads, so they are not held up behind it.
   void backup.start();
 
+  // Requests are answered in order: this one arrives after every read the start issued.
+  const startDrawn = db.query('SELECT 1').then(() => patients.listDrawn());
+
   // List pictures that stored photos lack, once the start is drawn and the page is idle.
   const thumbnailsFilled = deps.dbReady.then(
-    () => new Promise<number>((done) => whenIdle(win, () => done(patients.fillThumbnails()))),
+    () =>
+      startDrawn.then(
+        () => new Promise<number>((done) => whenIdle(win, () => done(patients.fillThumbnails()))),
+      ),
     () => 0,
   );
 
-  return { doc, nav, marker, px, ops, language, empezar, photo, thumbnailsFilled, backup };
+  return { doc, nav, marker, px, ops, language, empezar, photo, thumbnailsFilled, startDrawn, backup };
 }
 
 function whenIdle(win: Window, run: () => void): void {
