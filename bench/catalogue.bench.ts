@@ -4,7 +4,7 @@ import { type Bench, LONG_TASKS, longestTask } from './context';
 // page task meanwhile, against parsing the same reply on the page (its floor).
 
 const RUNS = 3;
-const PRODUCTS = 20_000;
+const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 20_000);
 
 function reply(): string {
   const t = (m: string, v: string) => JSON.stringify([{ pt: { [m]: v }, es: { [m]: v }, en: { [m]: v } }]);
@@ -39,8 +39,10 @@ const bench: Bench = async (ctx) => {
       const list = document.getElementById('productos')!;
       const t0 = performance.now();
       (document.getElementById('pagina6Btn') as HTMLButtonElement).click();
+      // A reply past the bound is not drawn at all: then the figure is the 8 s watched.
       await new Promise<void>((done) => {
-        const check = () => (list.children.length > 0 ? done() : setTimeout(check, 5));
+        const check = () =>
+          list.children.length > 0 || performance.now() - t0 > 8000 ? done() : setTimeout(check, 5);
         check();
       });
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
@@ -68,7 +70,7 @@ const bench: Bench = async (ctx) => {
     anchorValue: parse,
     unit: 'ms',
     target: 'bounded, no long freeze',
-    note: `${shown} products shown`,
+    note: `reply ${(body.length / 1024 / 1024).toFixed(1)} MB; ${shown} products shown`,
   });
   ctx.row({
     figure: 'longest task while that catalogue is drawn',

@@ -32,6 +32,7 @@ const bench: Bench = async (ctx) => {
   const first: number[] = [];
   const warm: number[] = [];
   const floor: number[] = [];
+  const firstFloor: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await p.page.goto('index.html');
     await p.page.waitForFunction(() => performance.getEntriesByName('velmo:menu-usable').length > 0, null, {
@@ -46,6 +47,7 @@ const bench: Bench = async (ctx) => {
         return performance.now() - t0;
       };
       const first = await read();
+      const firstEngine = (v.db as unknown as { lastReadEngineMs: number }).lastReadEngineMs;
       const warm: number[] = [];
       for (let k = 0; k < 3; k++) warm.push(await read());
       const reply = await v.db.request({
@@ -59,13 +61,29 @@ const bench: Bench = async (ctx) => {
       const t0 = performance.now();
       for (let c = 0; c < cells.length; c += 2)
         if (cells[c + 1]! >= 0) d.decode(bytes.subarray(cells[c]!, cells[c]! + cells[c + 1]!));
-      return { first, warm: warm.sort((a, b) => a - b)[1]!, floor: reply.elapsedMs + performance.now() - t0 };
+      const decode = performance.now() - t0;
+      return {
+        first,
+        firstFloor: firstEngine + decode,
+        warm: warm.sort((a, b) => a - b)[1]!,
+        floor: reply.elapsedMs + decode,
+      };
     });
     first.push(t.first);
     warm.push(t.warm);
     floor.push(t.floor);
+    firstFloor.push(t.firstFloor);
   }
   await p.close();
+  ctx.row({
+    figure: 'traerTabla(0), first read after a start, against that very read in the engine',
+    value: first,
+    anchor: "that read's own SELECT time in the engine + TextDecoder of its bytes",
+    anchorValue: firstFloor,
+    unit: 'ms',
+    limit: 1.3,
+    target: '<= 1.3x',
+  });
   for (const [figure, value] of [
     ['traerTabla(0), 100 children x 150 KB, first read after a start', first],
     ['traerTabla(0), the same, warm', warm],

@@ -210,7 +210,7 @@ describe('the lists read no full photo', () => {
     );
     await startMain({ mem });
     click('pagina2Btn');
-    await settle();
+    await vi.waitFor(() => expect(entries()).toHaveLength(250));
     expect(entries().map((e) => e.id)).toEqual(Array.from({ length: 250 }, (_, i) => String(i + 1)));
   });
 });

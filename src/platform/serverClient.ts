@@ -32,6 +32,8 @@ export function ajax(
   callback: (reply: string) => void,
   /** Told when no reply came (unreachable, error status); callers that show lists say so. */
   failed: () => void = () => {},
+  /** A bound on the reply's size: a larger reply is not read whole, nor handed over. */
+  options: { maxBytes?: number } = {},
 ): void {
   void fetch(serviceAddress(service), {
     method: 'POST',
@@ -44,11 +46,15 @@ export function ajax(
           failed();
           return;
         }
-        let text: string;
+        let text: string | undefined;
         try {
-          text = await res.text();
+          text = options.maxBytes === undefined ? await res.text() : await boundedText(res, options.maxBytes);
         } catch {
           failed();
+          return;
+        }
+        if (text === undefined) {
+          console.warn(`reply of ${service} larger than ${options.maxBytes} bytes: not taken`);
           return;
         }
         callback(text);
@@ -56,4 +62,27 @@ export function ajax(
       () => failed(),
     )
     .catch(() => {});
+}
+
+/** The reply's text, read piece by piece and given up, undecoded, past `max` bytes. */
+async function boundedText(res: Response, max: number): Promise<string | undefined> {
+  if (!res.body) {
+    const text = await res.text();
+    return new TextEncoder().encode(text).length > max ? undefined : text;
+  }
+  const reader = res.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > max) {
+      await reader.cancel();
+      return undefined;
+    }
+    pieces.push(value);
+  }
+  const decoder = new TextDecoder();
+  return pieces.map((p) => decoder.decode(p, { stream: true })).join('') + decoder.decode();
 }

@@ -27,7 +27,7 @@ export interface Products {
 // What one catalogue reply may hold: a reply past these is cut, not drawn whole (20,000
 // products froze the page for seconds).
 export const MAX_PRODUCTS = 300;
-export const MAX_REPLY_CHARS = 4 * 1024 * 1024;
+export const MAX_REPLY_BYTES = 2 * 1024 * 1024;
 // Products built per task while a long catalogue is drawn.
 const PRODUCTS_PER_TASK = 20;
 
@@ -174,13 +174,18 @@ export function createProducts(deps: ProductDeps): Products {
             draw(kept);
           });
         },
+        // A reply past the bound is not even read whole.
+        { maxBytes: MAX_REPLY_BYTES },
       );
     },
 
     draw_products(json) {
       const ticket = ++drawing;
-      if (json.length > MAX_REPLY_CHARS) {
-        console.warn(`catalogue reply of ${json.length} characters not drawn (at most ${MAX_REPLY_CHARS})`);
+      // As many characters as bytes at most: a text that cannot have come in the bound is refused.
+      if (json.length > MAX_REPLY_BYTES) {
+        console.warn(
+          `catalogue reply of ${json.length} characters not drawn (at most ${MAX_REPLY_BYTES} bytes)`,
+        );
         return;
       }
       const all = replyEntries(json);
