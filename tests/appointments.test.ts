@@ -181,6 +181,28 @@ describe('validarFecha', () => {
     expect(platform.rec.alerts).toEqual([{ message, title: 'Velmo', button }]);
   });
 
+  it('waits while a year is still being typed, and checks it once whole or when the field is left', async () => {
+    const { page, platform } = await pageAt(noon);
+    const f = field.fecha();
+    f.focus();
+    // Typing 2027 by keyboard passes through these years, each reported as a change.
+    for (const partial of ['0002-07-15', '0020-07-15', '0202-07-15']) {
+      f.value = partial;
+      page.validarFecha();
+    }
+    expect(platform.rec.alerts).toEqual([]);
+    f.value = '2027-07-15';
+    page.validarFecha();
+    expect(f.value).toBe('2027-07-15');
+    expect(platform.rec.alerts).toEqual([]);
+    // Left with a year that never became whole: that is a past date.
+    f.value = '0202-07-15';
+    page.validarFecha();
+    f.blur();
+    expect(f.value).toBe('2026-06-15');
+    expect(platform.rec.alerts).toHaveLength(1);
+  });
+
   it('runs when the date field changes', async () => {
     const t = await openAppointments();
     change('cita_fecha', '2001-01-01');
