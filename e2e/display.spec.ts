@@ -32,64 +32,76 @@ async function reachable(page: Page, id: string): Promise<boolean> {
   }, id);
 }
 
-test.describe('the editor at 200% zoom', () => {
-  test.use({ viewport: ZOOM_200 });
+const EDITOR_VIEWS = [
+  { name: 'at 200% zoom', viewport: ZOOM_200 },
+  { name: 'in landscape', viewport: { width: 740, height: 360 } },
+  { name: 'in landscape at 200% zoom', viewport: { width: 370, height: 180 } },
+];
 
-  test('all four stickers and save are reachable, and the decorated photo is saved', async ({ page }) => {
-    await openApp(page);
-    const picture = await photo(page);
-    await velmo(page, (v, p) => v.settings.set('fotoSubida', p as string), picture);
-    await page.goto('canvas.html#temporal');
-    await waitReady(page);
-    await page.evaluate(
-      () =>
-        (window as unknown as { velmo: { screen: { photoLoaded: Promise<boolean> } } }).velmo.screen
-          .photoLoaded,
-    );
-    for (const id of ['carita1', 'carita2', 'carita3', 'carita4', 'guardar', 'volverLista', 'home'])
-      expect(await reachable(page, id), id).toBe(true);
-    await page.screenshot({ path: 'test-results/display-editor-200.png' });
-    await page.click('#carita4');
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () =>
-            (
-              window as unknown as { velmo: { screen: { surface: { item(i: number): unknown } } } }
-            ).velmo.screen.surface.item(1) !== undefined,
-        ),
-      )
-      .toBe(true);
-    // The sticker is shrunk to the small surface, so its corner handles stay on the screen.
-    const corners = await page.evaluate(() => {
-      const c = (
-        window as unknown as {
-          velmo: {
-            screen: {
-              surface: {
-                canvas: {
-                  getObjects(): Array<{ setCoords(): void; aCoords: Record<string, { x: number }> }>;
+for (const view of EDITOR_VIEWS) {
+  test.describe(`the editor ${view.name}`, () => {
+    test.use({ viewport: view.viewport });
+
+    test('all four stickers and save are reachable, and the decorated photo is saved', async ({ page }) => {
+      await openApp(page);
+      const picture = await photo(page);
+      await velmo(page, (v, p) => v.settings.set('fotoSubida', p as string), picture);
+      await page.goto('canvas.html#temporal');
+      await waitReady(page);
+      await page.evaluate(
+        () =>
+          (window as unknown as { velmo: { screen: { photoLoaded: Promise<boolean> } } }).velmo.screen
+            .photoLoaded,
+      );
+      for (const id of ['carita1', 'carita2', 'carita3', 'carita4', 'guardar', 'volverLista', 'home'])
+        expect(await reachable(page, id), id).toBe(true);
+      await page.screenshot({
+        path: `test-results/display-editor-${view.viewport.width}x${view.viewport.height}.png`,
+      });
+      await page.click('#carita4');
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              (
+                window as unknown as { velmo: { screen: { surface: { item(i: number): unknown } } } }
+              ).velmo.screen.surface.item(1) !== undefined,
+          ),
+        )
+        .toBe(true);
+      // The sticker is shrunk to the small surface, so its corner handles stay on the screen.
+      const corners = await page.evaluate(() => {
+        const c = (
+          window as unknown as {
+            velmo: {
+              screen: {
+                surface: {
+                  canvas: {
+                    getObjects(): Array<{ setCoords(): void; aCoords: Record<string, { x: number }> }>;
+                  };
                 };
               };
             };
-          };
-        }
-      ).velmo.screen.surface.canvas;
-      const s = c.getObjects()[1];
-      s?.setCoords();
-      return Object.values(s?.aCoords ?? {}).map((p) => p.x);
+          }
+        ).velmo.screen.surface.canvas;
+        const s = c.getObjects()[1];
+        s?.setCoords();
+        return Object.values(s?.aCoords ?? {}).map((p) => p.x);
+      });
+      expect(corners).toHaveLength(4);
+      for (const x of corners) expect(x >= 0 && x <= view.viewport.width, `corner at x=${x}`).toBe(true);
+      await page.click('#guardar');
+      await page.waitForURL('**/index.html#temporal');
+      await waitReady(page);
+      const saved = await velmo(page, (v) => v.settings.get('imagenPerfilTemporal'));
+      expect(saved).toMatch(/^data:image\/png;base64,/);
+      await expect(page.locator('#foto img')).toHaveAttribute('src', saved as string);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        view.viewport.width,
+      );
     });
-    expect(corners).toHaveLength(4);
-    for (const x of corners) expect(x >= 0 && x <= ZOOM_200.width, `corner at x=${x}`).toBe(true);
-    await page.click('#guardar');
-    await page.waitForURL('**/index.html#temporal');
-    await waitReady(page);
-    const saved = await velmo(page, (v) => v.settings.get('imagenPerfilTemporal'));
-    expect(saved).toMatch(/^data:image\/png;base64,/);
-    await expect(page.locator('#foto img')).toHaveAttribute('src', saved as string);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(180);
   });
-});
+}
 
 const PAGES = ['pagina1Btn', 'pagina2Btn', 'agregarPacienteBtn', 'pagina3Btn', 'pagina4Btn', 'pagina6Btn'];
 
