@@ -36,6 +36,7 @@ function writeBlank(): void {
   writeFileSync(
     resolve(dist, 'bench-blank.js'),
     `const w = new Worker('/assets/${worker}', { type: 'module' });
+     w.postMessage({ open: true });
      w.onmessage = (e) => { if (e.data && e.data.type === 'ready') { performance.mark('blank:database-open'); w.terminate(); } };`,
   );
   writeFileSync(
