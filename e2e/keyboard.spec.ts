@@ -104,9 +104,12 @@ test('a child with photo and sticker, then an appointment, by keyboard alone', a
     const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
     return Array.from(new Uint8Array(await blob.arrayBuffer()));
   });
+  // Listening well before the key press: the browser must know to hand the chooser over.
+  const choosing = page.waitForEvent('filechooser');
   await page.keyboard.press('Tab');
   await expect(page.locator('#fotoArchivo')).toBeFocused();
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
+  await page.keyboard.press('Enter');
+  const chooser = await choosing;
   await chooser.setFiles({ name: 'lia.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(picture) });
   await expect(page.locator('#progreso')).toHaveAttribute('role', 'progressbar');
 
