@@ -84,14 +84,19 @@ async function seed(page: Page, children: number): Promise<void> {
   );
 }
 
-/** From the menu: the list page, until every entry is drawn and a frame has shown it. */
+/**
+ * From the menu: the list page, until the listing that press started is drawn whole (the list is
+ * busy until then: entries left from an earlier listing do not count) and a frame has shown it.
+ */
 async function listTime(page: Page, children: number): Promise<{ ms: number; from: number; to: number }> {
   return page.evaluate(async (n) => {
     const list = document.getElementById('pacientes')!;
     const t0 = performance.now();
     (document.getElementById('pagina2Btn') as HTMLButtonElement).click();
+    if (!list.hasAttribute('aria-busy')) throw new Error('the list did not start a listing');
     await new Promise<void>((done) => {
-      const check = () => (list.children.length === n ? done() : setTimeout(check, 1));
+      const check = () =>
+        list.children.length === n && !list.hasAttribute('aria-busy') ? done() : setTimeout(check, 1);
       check();
     });
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));

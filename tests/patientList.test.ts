@@ -213,4 +213,59 @@ describe('the lists read no full photo', () => {
     await vi.waitFor(() => expect(entries()).toHaveLength(250));
     expect(entries().map((e) => e.id)).toEqual(Array.from({ length: 250 }, (_, i) => String(i + 1)));
   });
+
+  const names = () => [...document.querySelectorAll('#pacientes .paciente-nombre')].map((n) => n.textContent);
+  // What another writer did between two listings; the second listing must show it exactly.
+  it.each([
+    ['nothing', async () => {}, ['N1 Silva', 'N2 Silva', 'N3 Silva', 'N4 Silva', 'N5 Silva'], 5],
+    [
+      'a child renamed',
+      (m: MemoryDatabase) => m.db.crearTabla("UPDATE Pacientes SET nombre = 'Zeca' WHERE idPaciente = 2", []),
+      ['N1 Silva', 'Zeca Silva', 'N3 Silva', 'N4 Silva', 'N5 Silva'],
+      4,
+    ],
+    [
+      'a child deleted',
+      (m: MemoryDatabase) => m.db.crearTabla('DELETE FROM Pacientes WHERE idPaciente = 1', []),
+      ['N2 Silva', 'N3 Silva', 'N4 Silva', 'N5 Silva'],
+      4,
+    ],
+    [
+      'a child added',
+      (m: MemoryDatabase) => seedPatients(m, [{ nombre: 'N6' }]),
+      ['N1 Silva', 'N2 Silva', 'N3 Silva', 'N4 Silva', 'N5 Silva', 'N6 Silva'],
+      5,
+    ],
+    [
+      'a list picture made',
+      (m: MemoryDatabase) =>
+        m.db.crearTabla('UPDATE Pacientes SET miniatura = ? WHERE idPaciente = 3', [THUMB]),
+      ['N1 Silva', 'N2 Silva', 'N3 Silva', 'N4 Silva', 'N5 Silva'],
+      4,
+    ],
+  ])(
+    'listed again after %s, shows the stored children and keeps only unchanged entries',
+    async (_, change, shown, kept) => {
+      const mem = await openMemoryDatabase();
+      await seedPatients(
+        mem,
+        Array.from({ length: 5 }, (_, i) => ({ nombre: `N${i + 1}` })),
+      );
+      const t = await startMain({ mem });
+      click('pagina2Btn');
+      await settle();
+      const before = new Set(document.querySelectorAll('#pacientes > li'));
+      await change(mem);
+      t.screen.ops.listarPacientes();
+      await settle();
+      expect(names()).toEqual(shown);
+      expect([...document.querySelectorAll('#pacientes > li')].filter((li) => before.has(li))).toHaveLength(
+        kept,
+      );
+      expect(entries().find((e) => e.id === '3')?.picture ?? null).toBe(
+        _ === 'a list picture made' ? THUMB : null,
+      );
+      expect($('pacientes').hasAttribute('aria-busy')).toBe(false);
+    },
+  );
 });

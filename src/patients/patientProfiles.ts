@@ -290,25 +290,68 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
   // A newer listing stops an older one still drawing.
   let listing = 0;
   let listed: Promise<void> = Promise.resolve();
+  // The entries on the list by child, with what each was drawn from: a listing keeps an entry
+  // whose child is unchanged, so going back to the list does not rebuild and re-lay out hundreds.
+  let drawn = new Map<string, { li: HTMLLIElement; row: ListRow }>();
 
   function listarPacientes(): void {
     const ticket = ++listing;
+    list.setAttribute('aria-busy', 'true');
     // Names and list pictures only: a full photo is read when its child is opened.
-    listed = db.listPatients().then((rows) => {
-      if (!rows || ticket !== listing) return;
-      list.replaceChildren(...rows.slice(0, LIST_CHUNK).map(listEntry));
-      // Read once: from now on an empty list means no child, and the empty states may show.
-      list.dataset.listado = 'true';
-      return drawRest(rows, LIST_CHUNK, ticket);
-    });
+    listed = db
+      .listPatients()
+      .then((rows) => {
+        if (!rows || ticket !== listing) return;
+        // Read once: from now on an empty list means no child, and the empty states may show.
+        list.dataset.listado = 'true';
+        return drawList(rows, ticket);
+      })
+      .finally(() => {
+        if (ticket === listing) list.removeAttribute('aria-busy');
+      });
   }
 
-  async function drawRest(rows: ListRow[], from: number, ticket: number): Promise<void> {
-    for (let at = from; at < rows.length; at += LIST_CHUNK) {
-      await new Promise((r) => setTimeout(r, 0));
-      if (ticket !== listing) return;
-      list.append(...rows.slice(at, at + LIST_CHUNK).map(listEntry));
+  const unchanged = (a: ListRow, b: ListRow) =>
+    a.nombre === b.nombre && a.apellido === b.apellido && a.miniatura === b.miniatura;
+
+  async function drawList(rows: ListRow[], ticket: number): Promise<void> {
+    const entries: HTMLLIElement[] = [];
+    const next = new Map<string, { li: HTMLLIElement; row: ListRow }>();
+    let built = 0;
+    for (const row of rows) {
+      const id = row.idPaciente ?? '';
+      const kept = drawn.get(id);
+      const entry = kept && unchanged(kept.row, row) ? kept : { li: listEntry(row), row };
+      if (entry !== kept) built++;
+      next.set(id, entry);
+      entries.push(entry.li);
+      if (entries.length === LIST_CHUNK) showHead(entries);
+      // New entries are built a chunk per task, off the page, so the list is laid out once.
+      if (entry !== kept && built % LIST_CHUNK === 0) {
+        await new Promise((r) => setTimeout(r, 0));
+        if (ticket !== listing) return;
+      }
     }
+    if (entries.length < LIST_CHUNK) showHead(entries);
+    drawn = next;
+    placeFrom(entries, sharedHead(entries));
+  }
+
+  function sharedHead(entries: HTMLLIElement[]): number {
+    const shown = list.children;
+    let k = 0;
+    while (k < entries.length && shown[k] === entries[k]) k++;
+    return k;
+  }
+
+  // The top of the list at once when it changed, so the first screen is right before the rest.
+  function showHead(head: HTMLLIElement[]): void {
+    if (sharedHead(head) < head.length) list.replaceChildren(...head);
+  }
+
+  function placeFrom(entries: HTMLLIElement[], k: number): void {
+    while (list.children.length > k) list.lastElementChild!.remove();
+    if (k < entries.length) list.append(...entries.slice(k));
   }
 
   function setEntryPicture(picture: HTMLElement, url: string): void {
@@ -325,8 +368,11 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     db,
     make: deps.makeThumbnail,
     onMade(id, url) {
-      const picture = list.querySelector<HTMLElement>(`[data-id="${id}"] .paciente-foto`);
-      if (picture) setEntryPicture(picture, url);
+      const entry = drawn.get(String(id));
+      const picture = entry?.li.querySelector<HTMLElement>('.paciente-foto');
+      if (!entry || !picture) return;
+      setEntryPicture(picture, url);
+      entry.row = { ...entry.row, miniatura: url };
     },
   });
 
