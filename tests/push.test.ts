@@ -196,20 +196,27 @@ describe('asking for notifications', () => {
   });
 
   it.each([
-    ['es', NOTIFICATION_TEXTS.es],
-    ['en', NOTIFICATION_TEXTS.en],
-    ['pt', NOTIFICATION_TEXTS.pt],
-  ] as const)('refused or blocked, the entry stays and says how to allow them (%s)', async (lang, texts) => {
-    const platform = recordingPlatform();
-    platform.pushPermission = 'prompt';
-    platform.permissionAnswer = 'denied';
-    const t = await startMain({ platform, settings: { ZUVVelmoCurrentLang: lang } });
-    click('notificacionesBtn');
-    await settle();
-    expect(t.platform.rec.alerts).toEqual([{ message: texts.blocked, title: texts.title, button: texts.ok }]);
-    expect(t.platform.rec.pushRegistrations).toEqual([]);
-    expect($('notificacionesBtn').hidden).toBe(false);
-  });
+    ['es', 'web', NOTIFICATION_TEXTS.es.blocked, NOTIFICATION_TEXTS.es],
+    ['en', 'web', NOTIFICATION_TEXTS.en.blocked, NOTIFICATION_TEXTS.en],
+    ['pt', 'web', NOTIFICATION_TEXTS.pt.blocked, NOTIFICATION_TEXTS.pt],
+    ['es', 'android', NOTIFICATION_TEXTS.es.blockedInApp, NOTIFICATION_TEXTS.es],
+    ['en', 'ios', NOTIFICATION_TEXTS.en.blockedInApp, NOTIFICATION_TEXTS.en],
+    ['pt', 'android', NOTIFICATION_TEXTS.pt.blockedInApp, NOTIFICATION_TEXTS.pt],
+  ] as const)(
+    'refused or blocked, the entry stays and says where to allow them (%s, %s)',
+    async (lang, name, message, texts) => {
+      const platform = recordingPlatform();
+      platform.platformName = name;
+      platform.pushPermission = 'prompt';
+      platform.permissionAnswer = 'denied';
+      const t = await startMain({ platform, settings: { ZUVVelmoCurrentLang: lang } });
+      click('notificacionesBtn');
+      await settle();
+      expect(t.platform.rec.alerts).toEqual([{ message, title: texts.title, button: texts.ok }]);
+      expect(t.platform.rec.pushRegistrations).toEqual([]);
+      expect($('notificacionesBtn').hidden).toBe(false);
+    },
+  );
 
   it('with permission already granted, registers at start and shows no entry', async () => {
     const t = await startMain();

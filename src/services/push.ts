@@ -17,22 +17,32 @@ export const PUSH_MISSING_ALERT = {
 
 export const REGISTERED = 'Registrado';
 
-export const NOTIFICATION_TEXTS: Record<LanguageChoice, { blocked: string; title: string; ok: string }> = {
+/** `blocked` in a browser tab; `blockedInApp` inside the phone app, whose switch is in the phone's settings. */
+export const NOTIFICATION_TEXTS: Record<
+  LanguageChoice,
+  { blocked: string; blockedInApp: string; title: string; ok: string }
+> = {
   es: {
     blocked:
       'Las notificaciones de Velmo están bloqueadas. Para recibirlas, permítalas para este sitio en la configuración del navegador.',
+    blockedInApp:
+      'Las notificaciones de Velmo están bloqueadas. Para recibirlas, permítalas para Velmo en los ajustes del teléfono.',
     title: 'Velmo',
     ok: 'Aceptar',
   },
   en: {
     blocked:
       "Velmo's notifications are blocked. To get them, allow them for this site in the browser's settings.",
+    blockedInApp:
+      "Velmo's notifications are blocked. To get them, allow them for Velmo in the phone's settings.",
     title: 'Velmo',
     ok: 'OK',
   },
   pt: {
     blocked:
       'As notificações do Velmo estão bloqueadas. Para recebê-las, permita-as para este site nas configurações do navegador.',
+    blockedInApp:
+      'As notificações do Velmo estão bloqueadas. Para recebê-las, permita-as para o Velmo nos ajustes do telefone.',
     title: 'Velmo',
     ok: 'OK',
   },
@@ -164,7 +174,8 @@ export function createPush(deps: PushDeps): Push {
       else if (permission === 'unavailable') missing();
       else if (permission === 'denied') {
         const t = NOTIFICATION_TEXTS[settings.language()];
-        platform.dialogs.alert(t.blocked, t.title, t.ok);
+        const inBrowser = platform.device.platform() === 'web';
+        platform.dialogs.alert(inBrowser ? t.blocked : t.blockedInApp, t.title, t.ok);
       }
     },
 
