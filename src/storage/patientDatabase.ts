@@ -74,18 +74,7 @@ export class PatientDatabase {
   /** The same read as a promise: the rows, or undefined when the read failed. */
   async read(idPaciente: unknown): Promise<PatientRow[] | undefined> {
     const { sql, bind } = selectFor(idPaciente);
-    const reply = await this.channel
-      .send({ op: 'query', sql, bind })
-      .catch((e: unknown): DatabaseReply => ({ ok: false, error: String(e) }));
-    if (!reply.ok) {
-      this.onFailure(reply.error, sql, bind);
-      return undefined;
-    }
-    if (!reply.packed) return [];
-    this.lastReadEngineMs = reply.elapsedMs;
-    const rows = unpackRows(reply.packed).map(toPatientRow);
-    this.channel.recycle?.(reply.packed.bytes);
-    return rows;
+    return (await this.query(sql, bind))?.map(toPatientRow);
   }
 
   /** Any read, its rows as records of text (a NULL column absent); undefined when it failed. */
