@@ -41,3 +41,32 @@ export function showOffline(doc: Document, id: string, offline: boolean, showing
   const kept = note.querySelector<HTMLElement>('[data-guardados]');
   if (kept) kept.hidden = !showingKept;
 }
+
+/**
+ * What the video and product pages do with a server list: a reply is drawn and, when it holds
+ * entries, kept; no reply shows the page's offline note and then the last list kept, if any.
+ */
+export function keptListReplies(o: {
+  doc: Document;
+  lists: LastLists;
+  service: string;
+  noteId: string;
+  hasEntries(reply: string): boolean;
+  draw(reply: string): void;
+}): { onReply(reply: string): void; onNoReply(): void } {
+  return {
+    onReply(reply) {
+      showOffline(o.doc, o.noteId, false);
+      o.draw(reply);
+      if (o.hasEntries(reply)) void o.lists.keep(o.service, reply);
+    },
+    onNoReply() {
+      showOffline(o.doc, o.noteId, true);
+      void o.lists.last(o.service).then((kept) => {
+        if (!kept || !o.hasEntries(kept)) return;
+        showOffline(o.doc, o.noteId, true, true);
+        o.draw(kept);
+      });
+    },
+  };
+}

@@ -4,7 +4,7 @@
 import type { Config, DOMPurify as Purifier } from 'dompurify';
 import type { Platform } from '../platform/ports';
 import { pictureAddress, ajax as serverAjax } from '../platform/serverClient';
-import { cachedLists, type LastLists, showOffline } from './lastLists';
+import { cachedLists, keptListReplies, type LastLists } from './lastLists';
 import { catalogueLanguage, isWebAddress, replyEntries, variantOf } from './videos';
 
 export interface ProductDeps {
@@ -157,23 +157,19 @@ export function createProducts(deps: ProductDeps): Products {
           () => ops.draw_products(reply),
           (e: unknown) => console.warn('product descriptions cannot be shown:', e),
         );
+      const replies = keptListReplies({
+        doc,
+        lists,
+        service: 'traerProductos',
+        noteId: 'productosSinConexion',
+        hasEntries: (reply) => !!replyEntries(reply)?.length,
+        draw,
+      });
       ajax(
         'traerProductos',
         [['aplicacion', 'velmo']],
-        (reply) => {
-          showOffline(doc, 'productosSinConexion', false);
-          draw(reply);
-          if (replyEntries(reply)?.length) void lists.keep('traerProductos', reply);
-        },
-        () => {
-          // No reply: say the page needs a connection, and show the last catalogue received.
-          showOffline(doc, 'productosSinConexion', true);
-          void lists.last('traerProductos').then((kept) => {
-            if (!kept || !replyEntries(kept)?.length) return;
-            showOffline(doc, 'productosSinConexion', true, true);
-            draw(kept);
-          });
-        },
+        replies.onReply,
+        replies.onNoReply,
         // A reply past the bound is not even read whole.
         { maxBytes: MAX_REPLY_BYTES },
       );

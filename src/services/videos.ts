@@ -2,7 +2,7 @@
 
 import type { Platform } from '../platform/ports';
 import { ajax as serverAjax } from '../platform/serverClient';
-import { cachedLists, type LastLists, showOffline } from './lastLists';
+import { cachedLists, keptListReplies, type LastLists } from './lastLists';
 import './media.css';
 
 export type CatalogueLanguage = 'pt' | 'es' | 'en';
@@ -153,26 +153,22 @@ export function createVideos(deps: VideoDeps): Videos {
 
   const ops: Videos = {
     bring_videos() {
+      const replies = keptListReplies({
+        doc,
+        lists,
+        service: 'traerHistoria',
+        noteId: 'videosSinConexion',
+        hasEntries: (reply) => !!replyEntries(reply)?.length,
+        draw: (reply) => ops.draw_videos(reply),
+      });
       ajax(
         'traerHistoria',
         [
           ['categoria', 'videosVelmo'],
           ['aplicacion', 'velmo'],
         ],
-        (reply) => {
-          showOffline(doc, 'videosSinConexion', false);
-          ops.draw_videos(reply);
-          if (replyEntries(reply)?.length) void lists.keep('traerHistoria', reply);
-        },
-        () => {
-          // No reply: say the page needs a connection, and show the last list received.
-          showOffline(doc, 'videosSinConexion', true);
-          void lists.last('traerHistoria').then((kept) => {
-            if (!kept || !replyEntries(kept)?.length) return;
-            showOffline(doc, 'videosSinConexion', true, true);
-            ops.draw_videos(kept);
-          });
-        },
+        replies.onReply,
+        replies.onNoReply,
       );
     },
 
