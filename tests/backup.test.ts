@@ -539,6 +539,10 @@ describe('the backup page', () => {
     await settle();
     expect($('copiaRestaurarEstado').textContent).toBe(BACKUP_TEXTS.en.restored(2));
     expect(everyColumn(mem.connection).map((r) => r.nombre)).toEqual([lia, 'Bo']);
+    // The list is read when its page is shown: back to the menu, then the list.
+    $('atras').click();
+    $('pagina2Btn').click();
+    await settle();
     const listed = [...document.querySelectorAll('#pacientes .paciente-nombre')].map((e) => e.textContent);
     expect(listed).toEqual([`${lia} Silva`, 'Bo Silva']);
     expect(document.querySelector('#pacientes .paciente-nombre img')).toBeNull();

@@ -197,8 +197,9 @@ describe('the lists read no full photo', () => {
     click('guardar_perfil');
     await settle();
     expect(await thumbnailOf(t.mem, 1)).toBe(await fakeThumbnail('data:image/png;base64,QUJD'));
-    t.screen.ops.listarPacientes();
+    click('atras');
     await settle();
+    expect($('listaPacientes').classList.contains('activa')).toBe(true);
     expect(entries()).toEqual([{ id: '1', picture: await fakeThumbnail('data:image/png;base64,QUJD') }]);
   });
 

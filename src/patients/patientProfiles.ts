@@ -7,7 +7,7 @@ import type { RouteMarker } from '../navigation/routeMarker';
 import { announce } from '../navigation/status';
 import type { Platform } from '../platform/ports';
 import type { PatientDatabase } from '../storage/patientDatabase';
-import { type ListRow, PROFILE_COLUMNS, patientIdOf, SQL, sameId } from '../storage/patientSchema';
+import { PROFILE_COLUMNS, patientIdOf, SQL, sameId } from '../storage/patientSchema';
 import {
   DENTIST_RECORD,
   KEYS,
@@ -16,8 +16,8 @@ import {
   TEMPORARY_PROFILE_RECORD,
 } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
-import { thumbnailFiller } from '../storage/thumbnail';
 import { screenText } from '../translate/screenTexts';
+import { patientList } from './patientList';
 import { patientMail } from './patientMail';
 
 type ProfileColumn = (typeof PROFILE_COLUMNS)[number];
@@ -138,9 +138,6 @@ export interface PatientProfilesDeps {
   makeThumbnail?: (photo: string) => Promise<string>;
 }
 
-// Entries drawn per task: a family of hundreds is drawn without one long task.
-const LIST_CHUNK = 25;
-
 export interface PatientProfiles {
   listarPacientes(): void;
   seleccionarPaciente(id: string | undefined): void;
@@ -192,7 +189,9 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
   const del = el<HTMLButtonElement>('eliminar');
   const sendBox = el('enviarDatosPaciente');
   const ultimoIdField = el<HTMLInputElement>('ultimoId');
-  const list = el('pacientes');
+  const listPage = patientList({ doc, db, makeThumbnail: deps.makeThumbnail });
+  const thumbnails = { run: () => listPage.fillThumbnails() };
+  const listarPacientes = () => listPage.listarPacientes();
 
   const actions: { save: SaveAction; edit: EditAction; delete: DeleteAction } = {
     save: { op: 'iTabla' },
@@ -285,121 +284,6 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     editing = '#temporal';
     // A blank form for a new child must not delete the child opened before it.
     setDelete({ op: 'none' });
-  }
-
-  // A newer listing stops an older one still drawing.
-  let listing = 0;
-  let listed: Promise<void> = Promise.resolve();
-  // The entries on the list by child, with what each was drawn from: a listing keeps an entry
-  // whose child is unchanged, so going back to the list does not rebuild and re-lay out hundreds.
-  let drawn = new Map<string, { li: HTMLLIElement; row: ListRow }>();
-
-  function listarPacientes(): void {
-    const ticket = ++listing;
-    list.setAttribute('aria-busy', 'true');
-    // Names and list pictures only: a full photo is read when its child is opened.
-    listed = db
-      .listPatients()
-      .then((rows) => {
-        if (!rows || ticket !== listing) return;
-        // Read once: from now on an empty list means no child, and the empty states may show.
-        list.dataset.listado = 'true';
-        return drawList(rows, ticket);
-      })
-      .finally(() => {
-        if (ticket === listing) list.removeAttribute('aria-busy');
-      });
-  }
-
-  const unchanged = (a: ListRow, b: ListRow) =>
-    a.nombre === b.nombre && a.apellido === b.apellido && a.miniatura === b.miniatura;
-
-  async function drawList(rows: ListRow[], ticket: number): Promise<void> {
-    const entries: HTMLLIElement[] = [];
-    const next = new Map<string, { li: HTMLLIElement; row: ListRow }>();
-    let built = 0;
-    for (const row of rows) {
-      const id = row.idPaciente ?? '';
-      const kept = drawn.get(id);
-      const entry = kept && unchanged(kept.row, row) ? kept : { li: listEntry(row), row };
-      if (entry !== kept) built++;
-      next.set(id, entry);
-      entries.push(entry.li);
-      if (entries.length === LIST_CHUNK) showHead(entries);
-      // New entries are built a chunk per task, off the page, so the list is laid out once.
-      if (entry !== kept && built % LIST_CHUNK === 0) {
-        await new Promise((r) => setTimeout(r, 0));
-        if (ticket !== listing) return;
-      }
-    }
-    if (entries.length < LIST_CHUNK) showHead(entries);
-    drawn = next;
-    placeFrom(entries, sharedHead(entries));
-  }
-
-  function sharedHead(entries: HTMLLIElement[]): number {
-    const shown = list.children;
-    let k = 0;
-    while (k < entries.length && shown[k] === entries[k]) k++;
-    return k;
-  }
-
-  // The top of the list at once when it changed, so the first screen is right before the rest.
-  function showHead(head: HTMLLIElement[]): void {
-    if (sharedHead(head) < head.length) list.replaceChildren(...head);
-  }
-
-  function placeFrom(entries: HTMLLIElement[], k: number): void {
-    while (list.children.length > k) list.lastElementChild!.remove();
-    if (k < entries.length) list.append(...entries.slice(k));
-  }
-
-  function setEntryPicture(picture: HTMLElement, url: string): void {
-    const img = doc.createElement('img');
-    img.alt = '';
-    img.loading = 'lazy';
-    img.decoding = 'async';
-    img.src = url;
-    picture.classList.remove('sin-foto');
-    picture.replaceChildren(img);
-  }
-
-  const thumbnails = thumbnailFiller({
-    db,
-    make: deps.makeThumbnail,
-    onMade(id, url) {
-      const entry = drawn.get(String(id));
-      const picture = entry?.li.querySelector<HTMLElement>('.paciente-foto');
-      if (!entry || !picture) return;
-      setEntryPicture(picture, url);
-      entry.row = { ...entry.row, miniatura: url };
-    },
-  });
-
-  function listEntry(row: ListRow): HTMLLIElement {
-    const li = doc.createElement('li');
-    const button = doc.createElement('button');
-    button.type = 'button';
-    button.className = 'paciente';
-    button.dataset.id = row.idPaciente ?? '';
-    const picture = doc.createElement('span');
-    picture.className = 'paciente-foto';
-    // The name follows; the picture or initial adds nothing to hear.
-    picture.setAttribute('aria-hidden', 'true');
-    if (row.miniatura) {
-      setEntryPicture(picture, row.miniatura);
-    } else {
-      picture.classList.add('sin-foto');
-      picture.textContent = (row.nombre ?? '').trim().charAt(0).toUpperCase() || '🙂';
-    }
-    const name = doc.createElement('span');
-    name.className = 'paciente-nombre';
-    name.setAttribute('role', 'heading');
-    name.setAttribute('aria-level', '2');
-    name.textContent = `${row.nombre ?? ''} ${row.apellido ?? ''}`;
-    button.append(picture, name);
-    li.append(button);
-    return li;
   }
 
   function seleccionarPaciente(id: string | undefined): void {
@@ -572,6 +456,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
       writing = false;
     }
     borrarPerfilTemporal();
+    listPage.forget(String(n));
     listarPacientes();
     desbloquearCampos();
     // The form still names the child just deleted; a photo must not be aimed at it.
@@ -602,8 +487,8 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     enviarPerfil,
     showPhoto,
     clearPhoto,
-    fillThumbnails: () => thumbnails.run(),
-    listDrawn: () => listed,
+    fillThumbnails: () => listPage.fillThumbnails(),
+    listDrawn: () => listPage.listDrawn(),
     editorTarget: () => editing,
     keepNewChildForm,
     pressSave() {
