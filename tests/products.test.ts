@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadPurifier } from '../src/services/products';
 import { $, activePages, click, settle, startMain } from './harness';
 import { fakeServer, translated } from './videosFakeServer';
@@ -45,6 +45,8 @@ function listed() {
 async function openProducts() {
   click('pagina6Btn');
   await settle();
+  // A list is drawn a few entries per task: wait for the whole of it.
+  await vi.waitFor(() => expect($('productos').getAttribute('aria-busy')).toBeNull());
 }
 
 describe('product catalogue', () => {

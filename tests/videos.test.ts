@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getVimeoId, getYouTubeId } from '../src/services/videos';
 import { $, click, settle, startMain } from './harness';
 import { fakeServer, translated, videoEntry } from './videosFakeServer';
@@ -58,6 +58,8 @@ function items() {
 async function openVideos() {
   click('pagina5Btn');
   await settle();
+  // A list is drawn a few entries per task: wait for the whole of it.
+  await vi.waitFor(() => expect($('lista_videos').getAttribute('aria-busy')).toBeNull());
 }
 
 describe('video list', () => {

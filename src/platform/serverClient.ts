@@ -64,25 +64,40 @@ export function ajax(
     .catch(() => {});
 }
 
-/** The reply's text, read piece by piece and given up, undecoded, past `max` bytes. */
+/**
+ * The reply's text, decoded piece by piece as it arrives, or undefined once it passes `max`
+ * bytes: then the rest is not read.
+ */
 async function boundedText(res: Response, max: number): Promise<string | undefined> {
+  // A declared length past the bound is refused before a byte is read. A compressed reply
+  // declares its compressed length, so its decoded bytes are counted instead (where the header
+  // cannot be seen, a compressed length past the bound means a decoded one past it too).
+  const declared = Number(res.headers.get('content-length') ?? Number.NaN);
+  const encoding = res.headers.get('content-encoding');
+  if (declared > max && (encoding === null || encoding === 'identity')) {
+    await res.body?.cancel().catch(() => {});
+    return undefined;
+  }
   if (!res.body) {
     const text = await res.text();
     return new TextEncoder().encode(text).length > max ? undefined : text;
   }
   const reader = res.body.getReader();
-  const pieces: Uint8Array[] = [];
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
   let length = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    length += value.length;
+    length += value.byteLength;
     if (length > max) {
-      await reader.cancel();
+      await reader.cancel().catch(() => {});
       return undefined;
     }
-    pieces.push(value);
+    parts.push(decoder.decode(value, { stream: true }));
   }
-  const decoder = new TextDecoder();
-  return pieces.map((p) => decoder.decode(p, { stream: true })).join('') + decoder.decode();
+  // The pieces are joined in a task of their own, not in the one that took the body's end.
+  await new Promise((r) => setTimeout(r, 0));
+  parts.push(decoder.decode());
+  return parts.join('');
 }

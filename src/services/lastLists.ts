@@ -3,7 +3,42 @@
 // "velmo-" name, which the service worker treats as a build's files).
 
 const CACHE = 'listas-recibidas';
+
+// What one list reply may hold: a larger one is not read whole, nor drawn (a catalogue of
+// 20,000 products froze the page for seconds).
+export const MAX_REPLY_BYTES = 2 * 1024 * 1024;
 const keyOf = (service: string) => `https://velmo.invalid/listas/${encodeURIComponent(service)}`;
+
+type TaskScheduler = { postTask?(cb: () => void): Promise<unknown> };
+
+/** Runs `cb` in a task of its own (without the delay nested timers get, where the page can). */
+export function nextTask(cb: () => void): void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler?.postTask) void scheduler.postTask(cb).catch(() => {});
+  else setTimeout(cb, 0);
+}
+
+// Work on a long list is cut into tasks of about this long: far below the 50 ms at which a tap
+// on a slow phone starts to feel ignored.
+const SLICE_MS = 16;
+
+/**
+ * Calls `step` until it returns false, in tasks of a few ms each, the first one after the
+ * current task (which may just have parsed a big reply); stops early once `wanted` is false.
+ */
+export function inSlices(step: () => boolean, wanted: () => boolean): void {
+  const run = () => {
+    if (!wanted()) return;
+    const until = performance.now() + SLICE_MS;
+    while (step()) {
+      if (performance.now() >= until) {
+        nextTask(run);
+        return;
+      }
+    }
+  };
+  nextTask(run);
+}
 
 export interface LastLists {
   keep(service: string, reply: string): Promise<void>;
@@ -16,7 +51,11 @@ export function cachedLists(win: Window | null | undefined): LastLists {
     async keep(service, reply) {
       if (!caches) return;
       try {
-        await (await caches.open(CACHE)).put(keyOf(service), new Response(reply));
+        const body = await encodedInSlices(reply);
+        await (await caches.open(CACHE)).put(
+          keyOf(service),
+          new Response(body, { headers: { 'Content-Type': 'application/json; charset=utf-8' } }),
+        );
       } catch (e) {
         console.warn(`the ${service} list could not be kept for offline use:`, e);
       }
@@ -33,6 +72,35 @@ export function cachedLists(win: Window | null | undefined): LastLists {
   };
 }
 
+// Characters encoded per step when a list is kept.
+const PIECE = 64 * 1024;
+
+/**
+ * The text as UTF-8, encoded a piece at a time in tasks of their own: a list near the bound took
+ * one task of about 60 ms to encode and store on a slow phone.
+ */
+function encodedInSlices(text: string): Promise<Blob> {
+  return new Promise((done) => {
+    const encoder = new TextEncoder();
+    const parts: Uint8Array<ArrayBuffer>[] = [];
+    let at = 0;
+    inSlices(
+      () => {
+        let end = Math.min(text.length, at + PIECE);
+        // Never between the two halves of a character outside the first plane.
+        const last = text.charCodeAt(end - 1);
+        if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+        parts.push(encoder.encode(text.slice(at, end)));
+        at = end;
+        if (at < text.length) return true;
+        done(new Blob(parts));
+        return false;
+      },
+      () => true,
+    );
+  });
+}
+
 /** The page's note that it needs a connection, with a second line once an older list is shown. */
 export function showOffline(doc: Document, id: string, offline: boolean, showingKept = false): void {
   const note = doc.getElementById(id);
@@ -45,27 +113,35 @@ export function showOffline(doc: Document, id: string, offline: boolean, showing
 /**
  * What the video and product pages do with a server list: a reply is drawn and, when it holds
  * entries, kept; no reply shows the page's offline note and then the last list kept, if any.
+ * Each reply is parsed once: a list near the size bound takes tens of ms to parse on a phone.
  */
 export function keptListReplies(o: {
   doc: Document;
   lists: LastLists;
   service: string;
   noteId: string;
-  hasEntries(reply: string): boolean;
-  draw(reply: string): void;
+  /** The reply's entries, or undefined when it is not a list that can be drawn. */
+  entries(reply: string): unknown[] | undefined;
+  draw(entries: unknown[] | undefined): void;
 }): { onReply(reply: string): void; onNoReply(): void } {
   return {
     onReply(reply) {
       showOffline(o.doc, o.noteId, false);
-      o.draw(reply);
-      if (o.hasEntries(reply)) void o.lists.keep(o.service, reply);
+      // Reading a reply near the bound, parsing it and keeping it cost tens of ms each on a
+      // slow phone: each has a task of its own.
+      nextTask(() => {
+        const entries = o.entries(reply);
+        o.draw(entries);
+        if (entries?.length) nextTask(() => void o.lists.keep(o.service, reply));
+      });
     },
     onNoReply() {
       showOffline(o.doc, o.noteId, true);
       void o.lists.last(o.service).then((kept) => {
-        if (!kept || !o.hasEntries(kept)) return;
+        const entries = kept === undefined ? undefined : o.entries(kept);
+        if (!entries?.length) return;
         showOffline(o.doc, o.noteId, true, true);
-        o.draw(kept);
+        o.draw(entries);
       });
     },
   };

@@ -4,7 +4,7 @@
 import type { Config, DOMPurify as Purifier } from 'dompurify';
 import type { Platform } from '../platform/ports';
 import { pictureAddress, ajax as serverAjax } from '../platform/serverClient';
-import { cachedLists, keptListReplies, type LastLists } from './lastLists';
+import { cachedLists, inSlices, keptListReplies, type LastLists, MAX_REPLY_BYTES } from './lastLists';
 import { catalogueLanguage, isWebAddress, replyEntries, variantOf } from './videos';
 
 export interface ProductDeps {
@@ -24,12 +24,9 @@ export interface Products {
   draw_products(json: string): void;
 }
 
-// What one catalogue reply may hold: a reply past these is cut, not drawn whole (20,000
-// products froze the page for seconds).
+export { MAX_REPLY_BYTES };
+// Products shown of one catalogue, in reply order: the rest of a longer one is left out.
 export const MAX_PRODUCTS = 300;
-export const MAX_REPLY_BYTES = 2 * 1024 * 1024;
-// Products built per task while a long catalogue is drawn.
-const PRODUCTS_PER_TASK = 20;
 
 // The sanitizer is needed only once the product pages are opened: loaded then, not at start.
 type PurifierFactory = (win: Window) => Purifier;
@@ -148,22 +145,47 @@ export function createProducts(deps: ProductDeps): Products {
   // A newer fetch stops an older catalogue still being drawn.
   let drawing = 0;
 
+  // As many characters as bytes at most: a text that cannot have come in the bound is refused.
+  function entriesOf(json: string): unknown[] | undefined {
+    if (json.length > MAX_REPLY_BYTES) {
+      console.warn(
+        `catalogue reply of ${json.length} characters not drawn (at most ${MAX_REPLY_BYTES} bytes)`,
+      );
+      return undefined;
+    }
+    return replyEntries(json);
+  }
+
+  function drawEntries(all: unknown[] | undefined): void {
+    const ticket = ++drawing;
+    doc.getElementById('productos')?.removeAttribute('aria-busy');
+    if (!all || all.length === 0) return;
+    if (all.length > MAX_PRODUCTS)
+      console.warn(`catalogue of ${all.length} products: the first ${MAX_PRODUCTS} are shown`);
+    const entries = all.slice(0, MAX_PRODUCTS);
+    void loadPurifier().then((factory) => {
+      if (ticket !== drawing) return;
+      const win = doc.defaultView;
+      if (!win) return;
+      build(entries, factory, win, ticket);
+    });
+  }
+
   const ops: Products = {
     bring_products() {
       doc.getElementById('productos')?.replaceChildren();
       const purify = loadPurifier();
-      const draw = (reply: string) =>
-        void purify.then(
-          () => ops.draw_products(reply),
-          (e: unknown) => console.warn('product descriptions cannot be shown:', e),
-        );
       const replies = keptListReplies({
         doc,
         lists,
         service: 'traerProductos',
         noteId: 'productosSinConexion',
-        hasEntries: (reply) => !!replyEntries(reply)?.length,
-        draw,
+        entries: entriesOf,
+        draw: (entries) =>
+          void purify.then(
+            () => drawEntries(entries),
+            (e: unknown) => console.warn('product descriptions cannot be shown:', e),
+          ),
       });
       ajax(
         'traerProductos',
@@ -176,36 +198,39 @@ export function createProducts(deps: ProductDeps): Products {
     },
 
     draw_products(json) {
-      const ticket = ++drawing;
-      // As many characters as bytes at most: a text that cannot have come in the bound is refused.
-      if (json.length > MAX_REPLY_BYTES) {
-        console.warn(
-          `catalogue reply of ${json.length} characters not drawn (at most ${MAX_REPLY_BYTES} bytes)`,
-        );
-        return;
-      }
-      const all = replyEntries(json);
-      if (!all || all.length === 0) return;
-      if (all.length > MAX_PRODUCTS)
-        console.warn(`catalogue of ${all.length} products: the first ${MAX_PRODUCTS} are shown`);
-      const entries = all.slice(0, MAX_PRODUCTS);
-      void loadPurifier().then((factory) => {
-        if (ticket !== drawing) return;
-        const win = doc.defaultView;
-        if (!win) return;
-        build(entries, factory(win), ticket);
-      });
+      drawEntries(entriesOf(json));
     },
   };
 
-  function build(entries: unknown[], purify: Purifier, ticket: number): void {
+  function build(entries: unknown[], factory: PurifierFactory, win: Window, ticket: number): void {
     const language = catalogueLanguage(deps.lang());
     const list = doc.getElementById('productos');
     const area = doc.getElementById('desc_products');
     if (!list || !area) return;
-    const items: HTMLLIElement[] = [];
-    const pages: HTMLElement[] = [];
+    // Said to assistive technology (and waited on by tests) while a catalogue is being drawn.
+    list.setAttribute('aria-busy', 'true');
+    let purify: Purifier | undefined;
     const seen = new Set<string>();
+    let placed = false;
+
+    const built: Array<[HTMLLIElement, HTMLElement]> = [];
+
+    // Built off the page first, then joined to it a few at a time: a whole catalogue joining at
+    // once held the page for one long task, and joining while building re-laid the growing
+    // list out at every frame. The first product placed replaces the older list and pages.
+    function place(li: HTMLLIElement, page: HTMLElement): void {
+      if (!placed) {
+        placed = true;
+        list!.replaceChildren();
+        area!.replaceChildren();
+      }
+      // A fetched page stands in for the fixed page of the same id: the fixed one gives up its
+      // id meanwhile, so that every id names one page.
+      const fixed = doc.getElementById(page.id);
+      if (fixed?.matches('.producto-fijo')) fixed.removeAttribute('id');
+      list!.append(li);
+      area!.append(page);
+    }
 
     function one(entry: unknown): void {
       if (entry === null || typeof entry !== 'object') return;
@@ -239,7 +264,6 @@ export function createProducts(deps: ProductDeps): Products {
       button.append(picture(path, name), label);
       button.addEventListener('click', () => deps.activar(id, 'desc'));
       li.append(button);
-      items.push(li);
 
       const page = doc.createElement('section');
       page.className = 'pagina desc-producto';
@@ -248,33 +272,40 @@ export function createProducts(deps: ProductDeps): Products {
       heading.textContent = name;
       const body = doc.createElement('div');
       body.className = 'desc-texto';
+      purify ??= factory(win);
       body.append(sanitizeDescription(doc, description, (url) => platform.opener.open(url), purify));
       page.append(picture(path, name), heading, body);
-      pages.push(page);
+      built.push([li, page]);
     }
 
     function finish(): void {
-      // A fetched page stands in for the fixed page of the same id: the fixed one gives up its
-      // id meanwhile, so that every id names one page.
+      list!.removeAttribute('aria-busy');
+      if (!placed) {
+        list!.replaceChildren();
+        area!.replaceChildren();
+      }
+      // Fixed pages whose product is no longer fetched get their ids back.
       for (const fixed of doc.querySelectorAll<HTMLElement>('.producto-fijo[data-producto]')) {
         const own = fixed.dataset.producto ?? '';
-        if (seen.has(own)) fixed.removeAttribute('id');
-        else fixed.id = own;
+        if (!seen.has(own)) fixed.id = own;
       }
-      list!.replaceChildren(...items);
-      area!.replaceChildren(...pages);
     }
 
-    // Built a few at a time, each batch its own task; shown whole at the end.
+    // In tasks of their own, in reply order.
     let next = 0;
-    function batch(): void {
-      if (ticket !== drawing) return;
-      const end = Math.min(entries.length, next + PRODUCTS_PER_TASK);
-      for (; next < end; next++) one(entries[next]);
-      if (next < entries.length) setTimeout(batch, 0);
-      else finish();
-    }
-    batch();
+    let placing = 0;
+    inSlices(
+      () => {
+        if (next < entries.length) one(entries[next++]);
+        else if (placing < built.length) place(...built[placing++]!);
+        else {
+          finish();
+          return false;
+        }
+        return true;
+      },
+      () => ticket === drawing,
+    );
   }
 
   return ops;

@@ -2,7 +2,7 @@
 
 import type { Platform } from '../platform/ports';
 import { ajax as serverAjax } from '../platform/serverClient';
-import { cachedLists, keptListReplies, type LastLists } from './lastLists';
+import { cachedLists, inSlices, keptListReplies, type LastLists, MAX_REPLY_BYTES } from './lastLists';
 import './media.css';
 
 export type CatalogueLanguage = 'pt' | 'es' | 'en';
@@ -151,6 +151,59 @@ export function createVideos(deps: VideoDeps): Videos {
     return li;
   }
 
+  // A long list is built a few entries per task off the page, then joins it a few at a time
+  // (each embedded player costs a frame of its own as it joins), in reply order. The list on
+  // the page is replaced at the first entry placed, never by an empty one; a newer fetch stops
+  // an older list still being drawn.
+  let drawing = 0;
+  function drawEntries(entries: unknown[] | undefined): void {
+    const ticket = ++drawing;
+    doc.getElementById('lista_videos')?.removeAttribute('aria-busy');
+    // A reply that is not a list at all is treated like no reply.
+    if (!entries) return;
+    const language = catalogueLanguage(deps.lang());
+    const items: HTMLLIElement[] = [];
+    let next = 0;
+    let placed = 0;
+    // Said to assistive technology (and waited on by tests) while a list is being drawn.
+    doc.getElementById('lista_videos')?.setAttribute('aria-busy', 'true');
+    inSlices(
+      () => {
+        if (next < entries.length) {
+          const entry = entries[next++];
+          if (entry === null || typeof entry !== 'object') return true;
+          const e = entry as Record<string, unknown>;
+          const address = variantOf(e.link, language, 'link');
+          const title = variantOf(e.titulo, language, 'titulo');
+          if (address !== undefined && title !== undefined) items.push(item(address, title));
+          return true;
+        }
+        const list = doc.getElementById('lista_videos');
+        if (placed < items.length && list) {
+          if (placed === 0) list.replaceChildren(items[placed++]!);
+          else list.append(items[placed++]!);
+          return true;
+        }
+        list?.removeAttribute('aria-busy');
+        if (items.length === 0) {
+          const a = EMPTY_VIDEO_ALERT[language];
+          ops.alert_no_content(a.text, a.title, a.button);
+        }
+        return false;
+      },
+      () => ticket === drawing,
+    );
+  }
+
+  // As many characters as bytes at most: a text that cannot have come in the bound is refused.
+  function entriesOf(json: string): unknown[] | undefined {
+    if (json.length > MAX_REPLY_BYTES) {
+      console.warn(`video list of ${json.length} characters not drawn (at most ${MAX_REPLY_BYTES} bytes)`);
+      return undefined;
+    }
+    return replyEntries(json);
+  }
+
   const ops: Videos = {
     bring_videos() {
       const replies = keptListReplies({
@@ -158,8 +211,8 @@ export function createVideos(deps: VideoDeps): Videos {
         lists,
         service: 'traerHistoria',
         noteId: 'videosSinConexion',
-        hasEntries: (reply) => !!replyEntries(reply)?.length,
-        draw: (reply) => ops.draw_videos(reply),
+        entries: entriesOf,
+        draw: drawEntries,
       });
       ajax(
         'traerHistoria',
@@ -169,29 +222,13 @@ export function createVideos(deps: VideoDeps): Videos {
         ],
         replies.onReply,
         replies.onNoReply,
+        // A reply past the bound is not even read whole.
+        { maxBytes: MAX_REPLY_BYTES },
       );
     },
 
     draw_videos(json) {
-      const entries = replyEntries(json);
-      // A reply that is not a list at all is treated like no reply.
-      if (!entries) return;
-      const language = catalogueLanguage(deps.lang());
-      const items: HTMLLIElement[] = [];
-      for (const entry of entries) {
-        if (entry === null || typeof entry !== 'object') continue;
-        const e = entry as Record<string, unknown>;
-        const address = variantOf(e.link, language, 'link');
-        const title = variantOf(e.titulo, language, 'titulo');
-        if (address === undefined || title === undefined) continue;
-        items.push(item(address, title));
-      }
-      if (items.length === 0) {
-        const a = EMPTY_VIDEO_ALERT[language];
-        ops.alert_no_content(a.text, a.title, a.button);
-        return;
-      }
-      doc.getElementById('lista_videos')?.replaceChildren(...items);
+      drawEntries(entriesOf(json));
     },
 
     alert_no_content(text, title, button) {
