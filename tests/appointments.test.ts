@@ -104,7 +104,8 @@ async function save(date: string, time: string | null, message: string) {
 
 describe('time choices', () => {
   it('are the 52 quarter hours from 07:00 to 19:45 with their 12-hour labels, the first selected', async () => {
-    await startMain();
+    const t = await startMain();
+    await t.screen.parts.citas.load();
     const options = [...field.hora().options].map((o) => [o.value, o.textContent]);
     expect(options).toHaveLength(52);
     expect(options.slice(0, 5)).toEqual([

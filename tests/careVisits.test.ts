@@ -172,7 +172,8 @@ describe('the second reminder', () => {
     expect(backend.data.get('velmoSegundoAviso')).toBe(choice);
 
     // A new start shows the parent's choice.
-    await startMain({ patients: [], backend });
+    const again = await startMain({ patients: [], backend });
+    await again.screen.parts.citas.load();
     expect(($('cita_aviso2') as HTMLSelectElement).value).toBe(choice);
   });
 

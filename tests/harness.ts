@@ -141,9 +141,13 @@ export async function startMain(opts: StartOptions = {}): Promise<TestMainScreen
     dbReady: Promise.resolve(),
     makeThumbnail: opts.makeThumbnail ?? fakeThumbnail,
     later: opts.later,
+    // What waits for an idle page after the start runs within the test's settling.
+    whenIdle: (run) => setTimeout(run, 0),
     backupRunner: opts.backupRunner ?? inProcessRunner(),
     ...(opts.fileSaver ? { fileSaver: opts.fileSaver } : {}),
   });
+  // The parts a page or control fetches on first use are here, as a started phone has them.
+  await screen.fetchParts();
   await settle();
   return { screen, platform, settings, backend, mem };
 }

@@ -228,7 +228,8 @@ describe('set_lang', () => {
 describe('the fixed product pages', () => {
   it('take their titles from the dictionary in the chosen language', async () => {
     const { PRODUCT_TITLES } = await import('../src/translate/dictionary');
-    await startMain({ deviceLanguage: 'es-ES' });
+    const t = await startMain({ deviceLanguage: 'es-ES' });
+    await t.screen.productPages();
     for (let i = 1; i <= 17; i++) {
       expect($(`producto${i}`).querySelector('h1')?.textContent).toBe(PRODUCT_TITLES.espanol[i - 1]);
     }

@@ -200,7 +200,7 @@ describe.each(STORED)('stored language %s', (value, lang) => {
   it(`a photo that could not be kept is told in ${lang}`, async () => {
     const t = await startMain({ hash: '#temporal', settings: stored(value), deviceLanguage: null });
     t.backend.failWrites = true;
-    t.screen.photo.onSuccess('QUJD');
+    (await t.screen.photo.load()).onSuccess('QUJD');
     await settle();
     const p = PHOTO_TEXTS[lang];
     expect(t.platform.rec.alerts).toEqual([{ message: p.notStored, title: p.title, button: p.ok }]);

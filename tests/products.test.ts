@@ -226,7 +226,8 @@ describe('fixed product pages', () => {
   it('seventeen pages, each with its picture, its default title and three language blocks', async () => {
     const { PRODUCT_TITLES } = await import('../src/translate/dictionary');
     const { existsSync } = await import('node:fs');
-    await startMain();
+    const t = await startMain();
+    await t.screen.productPages();
     expect(PRODUCT_TITLES.portuguese).toHaveLength(17);
     for (let i = 1; i <= 17; i++) {
       const page = $(`producto${i}`);

@@ -6,7 +6,7 @@ import type { LanguageChoice } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import type { BackupProblem, RestoreMode } from './backupFile';
 import type { BackupPreview, OpenResult } from './backupSession';
-import { BACKUP_TEXTS, type BackupTexts } from './backupTexts';
+import { applyBackupLabels, BACKUP_TEXTS, type BackupTexts } from './backupTexts';
 import type { FamilyBackup } from './familyBackup';
 
 /** How a finished file leaves the phone. */
@@ -289,12 +289,7 @@ export function backupPage(deps: BackupPageDeps): BackupPage {
       if (!file) ready.hidden = true;
     },
     applyTexts(code) {
-      const labels = BACKUP_TEXTS[code].labels as Record<string, string>;
-      for (const node of doc.querySelectorAll<HTMLElement>('[data-backup-text]')) {
-        const key = node.dataset.backupText ?? '';
-        if (key === 'nudge') node.textContent = BACKUP_TEXTS[code].nudge;
-        else if (Object.hasOwn(labels, key)) node.textContent = labels[key] ?? '';
-      }
+      applyBackupLabels(doc, code);
       showLast();
     },
     async start() {

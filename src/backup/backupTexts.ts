@@ -251,3 +251,13 @@ export const BACKUP_TEXTS: Record<LanguageChoice, BackupTexts> = {
     locale: 'en',
   },
 };
+
+/** The static texts in the markup (the menu entry among them) in one language. */
+export function applyBackupLabels(doc: Document, code: LanguageChoice): void {
+  const labels = BACKUP_TEXTS[code].labels as Record<string, string>;
+  for (const node of doc.querySelectorAll<HTMLElement>('[data-backup-text]')) {
+    const key = node.dataset.backupText ?? '';
+    if (key === 'nudge') node.textContent = BACKUP_TEXTS[code].nudge;
+    else if (Object.hasOwn(labels, key)) node.textContent = labels[key] ?? '';
+  }
+}

@@ -2,30 +2,31 @@
 // back control and the reactions between subsystems, and runs the start-up in order.
 
 import { version as APP_VERSION } from '../../package.json';
-import { createAppointmentPage } from '../appointments/appointmentPage';
-import { type BackupPage, backupPage, type FileSaver, webFileSaver } from '../backup/backupPage';
-import { type BackupRunner, workerRunner } from '../backup/backupRunner';
-import { familyBackup } from '../backup/familyBackup';
-import { type PhotoCapture, photoCapture } from '../canvas/photoCapture';
-import { createBrushingPage } from '../care/brushingPage';
+import type { AppointmentPage } from '../appointments/appointmentPage';
+import type { BackupPage, FileSaver } from '../backup/backupPage';
+import type { BackupRunner } from '../backup/backupRunner';
+import { applyBackupLabels } from '../backup/backupTexts';
+import type { PhotoCapture } from '../canvas/photoCapture';
+import type { BrushingPage } from '../care/brushingPage';
 import { careLabels } from '../care/careLabels';
-import { createVisitHistory } from '../care/visitHistory';
+import type { VisitHistory } from '../care/visitHistory';
 import { dentistRecord } from '../dentist/dentistRecord';
 import { questionsPage } from '../dentist/questions';
 import { Navigation } from '../navigation/navigation';
 import { childOfMarker, locationMarker, type RouteMarker } from '../navigation/routeMarker';
 import { watchDatabase } from '../navigation/unavailableMessage';
 import { patientProfiles } from '../patients/patientProfiles';
-import { type BrushingDevice, webBrushingDevice } from '../platform/brushingDevice';
+import type { BrushingDevice } from '../platform/brushingDevice';
 import type { Platform } from '../platform/ports';
-import { createProducts } from '../services/products';
-import { createPush } from '../services/push';
-import { createVideos } from '../services/videos';
+import type { Products } from '../services/products';
+import type { Push } from '../services/push';
+import type { Videos } from '../services/videos';
 import type { PatientDatabase } from '../storage/patientDatabase';
 import { KEYS } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { createLanguage, type Language } from '../translate/language';
 import { installFieldLimits } from './fieldLimits';
+import { type OnDemand, onDemand, pressQueue } from './onDemand';
 
 export interface MainScreenDeps {
   win: Window;
@@ -40,6 +41,8 @@ export interface MainScreenDeps {
   useHere?: () => void;
   /** Makes a list picture from a photo; the browser's canvas by default. */
   makeThumbnail?: (photo: string) => Promise<string>;
+  /** Runs what waits for the page to be idle after its start (the browser's idle callback by default). */
+  whenIdle?: (run: () => void) => void;
   /** One-shot timer for the photo capture's pauses (tests hand in their own clock). */
   later?: (run: () => void, ms: number) => void;
   /** Chime, buzz and screen wake lock of the brushing timer (the browser's by default). */
@@ -70,6 +73,17 @@ export interface MainOperations {
   idioma(): void;
 }
 
+export interface MainParts {
+  citas: OnDemand<AppointmentPage>;
+  videos: OnDemand<Videos>;
+  products: OnDemand<Products>;
+  push: OnDemand<Push>;
+  backup: OnDemand<BackupPage>;
+  history: OnDemand<VisitHistory>;
+  brushing: OnDemand<BrushingPage>;
+  photo: OnDemand<PhotoCapture>;
+}
+
 export interface MainScreen {
   doc: Document;
   nav: Navigation;
@@ -80,12 +94,20 @@ export interface MainScreen {
   /** Language selection; `language.lang` is the catalogue language, unset until the device answers. */
   language: Language;
   empezar(): void;
-  photo: PhotoCapture;
+  /** The photo capture, fetched when the photo button is first pressed. */
+  photo: OnDemand<PhotoCapture>;
+  /** The parts the start leaves out, each built on first use. */
+  parts: MainParts;
+  /** Fetches the code of every part the start leaves out (none is built by this). */
+  fetchParts(): Promise<void>;
+  /** The product pages, the seventeen fixed ones among them, built if they were not. */
+  productPages(): Promise<void>;
   /** Settles once the list pictures missing at start have been made: how many were. */
   thumbnailsFilled: Promise<number>;
   /** Settles once every read of the start-up has arrived and been drawn. */
   startDrawn: Promise<void>;
-  backup: BackupPage;
+  /** Settles once the backup page has done what it was asked (at once if it never was). */
+  backup: Pick<BackupPage, 'idle'>;
 }
 
 export function startMainScreen(deps: MainScreenDeps): MainScreen {
@@ -111,56 +133,103 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     marker,
     makeThumbnail: deps.makeThumbnail,
   });
-  const language = createLanguage({ doc, settings, platform, onApplied: (code) => backup.applyTexts(code) });
+  const language = createLanguage({
+    doc,
+    settings,
+    platform,
+    onApplied: (code) => {
+      // The menu's entry now; the rest of the backup page once it is built.
+      applyBackupLabels(doc, code);
+      backup.ifAsked((b) => b.applyTexts(code));
+    },
+  });
   const questions = questionsPage({ doc, platform });
 
+  // What the start does not run is fetched when its page or control is first used. Every
+  // press goes through one queue, so a press waiting for its part holds the later ones back.
+  const presses = pressQueue();
+  const press =
+    <T>(part: OnDemand<T>, action: (p: T) => void) =>
+    () =>
+      presses.run([part as OnDemand<unknown>], () => action(part.here() as T));
+
   // The appointment page, built in its Open state with the 52 times.
-  const citas = createAppointmentPage({ doc, settings, db, platform });
+  const citas: OnDemand<AppointmentPage> = onDemand(
+    () => import('../appointments/appointmentPage'),
+    (m) => m.createAppointmentPage({ doc, settings, db, platform }),
+  );
 
   // Videos and products come in the catalogue language, known once the device has answered.
   const catalogueLang = (): string | undefined => language.lang;
-  const videos = createVideos({ doc, platform, lang: catalogueLang });
-  const products = createProducts({
-    doc,
-    platform,
-    lang: catalogueLang,
-    activar: (p, d) => nav.activar(p, d),
-  });
-  const push = createPush({ platform, settings });
-  const backup = backupPage({
-    doc,
-    settings,
-    backup: familyBackup({
-      db,
-      settings,
-      runner: deps.backupRunner ?? workerRunner(),
-      appVersion: APP_VERSION,
-    }),
-    saver: deps.fileSaver ?? platform.files ?? webFileSaver(win),
-    openPage: () => {
-      nav.activar('copiaSeguridad');
-      backup.show();
+  const videos: OnDemand<Videos> = onDemand(
+    () => import('../services/videos'),
+    (m) => m.createVideos({ doc, platform, lang: catalogueLang }),
+  );
+  const products: OnDemand<Products> = onDemand(
+    () => Promise.all([import('../services/products'), import('../services/fixedProductPages')]),
+    ([m, fixed]) => {
+      for (const page of fixed.addFixedProductPages(doc)) language.localize(page);
+      return m.createProducts({ doc, platform, lang: catalogueLang, activar: (p, d) => nav.activar(p, d) });
     },
-    onRestored: () => {
-      ops.listarPacientes();
-      // Restored children come without list pictures; make them now rather than at the next start.
-      void patients.fillThumbnails();
-      // The menu names restored children whose toothbrush is due.
-      void brushing.notice();
-      ops.mostrarDatos();
-      ops.listarPerfiles();
+  );
+  const push: OnDemand<Push> = onDemand(
+    () => import('../services/push'),
+    (m) => m.createPush({ platform, settings }),
+  );
+  const backup: OnDemand<BackupPage> = onDemand(
+    () =>
+      Promise.all([
+        import('../backup/backupPage'),
+        import('../backup/backupRunner'),
+        import('../backup/familyBackup'),
+      ]),
+    ([page, runner, family]) => {
+      const b = page.backupPage({
+        doc,
+        settings,
+        backup: family.familyBackup({
+          db,
+          settings,
+          runner: deps.backupRunner ?? runner.workerRunner(),
+          appVersion: APP_VERSION,
+        }),
+        saver: deps.fileSaver ?? platform.files ?? page.webFileSaver(win),
+        openPage: () => {
+          nav.activar('copiaSeguridad');
+          b.show();
+        },
+        onRestored: () => {
+          ops.listarPacientes();
+          // Restored children come without list pictures; make them now rather than at the next start.
+          void patients.fillThumbnails();
+          // The menu names restored children whose toothbrush is due.
+          brushing.use((p) => void p.notice());
+          ops.mostrarDatos();
+          ops.listarPerfiles();
+        },
+      });
+      // Its texts in the language already applied (or stored).
+      b.applyTexts(settings.language());
+      return b;
     },
-  });
+  );
 
   // Care between visits: each child's visit history on their form, and the brushing page.
-  const history = createVisitHistory({ doc, db, settings, platform });
-  const brushing = createBrushingPage({
-    doc,
-    db,
-    settings,
-    device: deps.brushingDevice ?? webBrushingDevice(win),
-  });
-  careLabels(doc, settings, () => void brushing.notice());
+  const history: OnDemand<VisitHistory> = onDemand(
+    () => import('../care/visitHistory'),
+    (m) => m.createVisitHistory({ doc, db, settings, platform }),
+  );
+  const brushing: OnDemand<BrushingPage> = onDemand(
+    () => Promise.all([import('../care/brushingPage'), import('../platform/brushingDevice')]),
+    ([page, device]) =>
+      page.createBrushingPage({
+        doc,
+        db,
+        settings,
+        device: deps.brushingDevice ?? device.webBrushingDevice(win),
+      }),
+  );
+  careLabels(doc, settings, () => brushing.ifAsked((b) => void b.notice()));
 
   const ops: MainOperations = {
     mostrarDatos: () => dentist.mostrarDatos(),
@@ -170,17 +239,18 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     borrarPerfilTemporal: () => patients.borrarPerfilTemporal(),
     seleccionarPaciente: (id) => {
       patients.seleccionarPaciente(id);
-      void history.show(id);
+      history.use((h) => void h.show(id));
     },
     showPhoto: (url) => patients.showPhoto(url),
     clearPhoto: () => patients.clearPhoto(),
-    cargarDatosCita: () => citas.cargarDatosCita(),
-    listarPerfiles: () => citas.listarPerfiles(),
-    escogerPerfilPrimeraVez: () => citas.escogerPerfilPrimeraVez(),
-    precargarCita: () => citas.precargarCita(),
-    bring_videos: () => videos.bring_videos(),
-    bring_products: () => products.bring_products(),
-    onOnline: () => push.onOnline(),
+    // The appointment form is filled when its page is built: until then there is nothing to fill.
+    cargarDatosCita: () => citas.ifAsked((c) => c.cargarDatosCita()),
+    listarPerfiles: () => citas.use((c) => c.listarPerfiles()),
+    escogerPerfilPrimeraVez: () => citas.use((c) => c.escogerPerfilPrimeraVez()),
+    precargarCita: () => citas.use((c) => c.precargarCita()),
+    bring_videos: () => videos.use((v) => v.bring_videos()),
+    bring_products: () => products.use((p) => p.bring_products()),
+    onOnline: () => push.use((p) => p.onOnline()),
     idioma: () => language.idioma(),
   };
 
@@ -188,8 +258,8 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     beforeShow(pagina) {
       // Every page switch leaves the open child's history (seleccionarPaciente shows it again)
       // and pauses a brushing session on another page.
-      history.hide();
-      if (pagina !== 'cepillado') brushing.leave();
+      history.ifAsked((h) => h.hide());
+      if (pagina !== 'cepillado') brushing.ifAsked((b) => b.leave());
       if (pagina === 'pagina5') ops.bring_videos();
       else if (pagina === 'pagina6') ops.bring_products();
     },
@@ -199,7 +269,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     listarPacientes: () => {
       ops.listarPacientes();
       // On the way back to the menu: a deleted child is no longer named there.
-      void brushing.notice();
+      brushing.ifAsked((b) => void b.notice());
     },
     clearPhoto: () => ops.clearPhoto(),
   };
@@ -207,13 +277,13 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   // Notifications are asked for only from this entry, which says what they are for.
   const notificationsEntry = doc.getElementById('notificacionesBtn');
   const showNotificationsEntry = () => {
-    const p = push.permission();
+    const p = platform.push.permission();
     if (notificationsEntry) notificationsEntry.hidden = p !== 'prompt' && p !== 'denied';
   };
   showNotificationsEntry();
   notificationsEntry?.addEventListener(
     'click',
-    () => void push.turnOnNotifications().then(showNotificationsEntry),
+    press(push, (p) => void p.turnOnNotifications().then(showNotificationsEntry)),
   );
 
   // Every text field has a maximum length, and a cut is said beside the field.
@@ -243,16 +313,28 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     pagina6Btn: () => nav.activar('pagina6'),
     cepilladoBtn: () => {
       nav.activar('cepillado');
-      void brushing.enter();
+      brushing.use((b) => void b.enter());
     },
     copiaSeguridadBtn: () => {
       nav.activar('copiaSeguridad');
-      backup.show();
+      backup.use((b) => b.show());
     },
   };
-  for (const [id, action] of Object.entries(menu)) doc.getElementById(id)?.addEventListener('click', action);
+  // What each entry's page needs before it is shown.
+  const needs: Record<string, OnDemand<unknown>> = {
+    pagina3Btn: citas,
+    pagina5Btn: videos,
+    pagina6Btn: products,
+    cepilladoBtn: brushing,
+    copiaSeguridadBtn: backup,
+  };
+  const onPress = (id: string, action: () => void) => {
+    const part = needs[id];
+    doc.getElementById(id)?.addEventListener('click', () => presses.run(part ? [part] : [], action));
+  };
+  for (const [id, action] of Object.entries(menu)) onPress(id, action);
   // The appointment page with no child yet offers the way to add one.
-  doc.getElementById('citaIrPerfil')?.addEventListener('click', () => menu.pagina2Btn?.());
+  onPress('citaIrPerfil', () => menu.pagina2Btn?.());
 
   // Dentist record and patient profiles.
   const buttons: Record<string, () => void> = {
@@ -268,42 +350,80 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
       patients.cargarPerfilTemporal();
     },
   };
-  for (const [id, action] of Object.entries(buttons))
-    doc.getElementById(id)?.addEventListener('click', action);
+  for (const [id, action] of Object.entries(buttons)) onPress(id, action);
   doc.getElementById('pacientes')?.addEventListener('click', (e) => {
     const entry = (e.target as Element | null)?.closest<HTMLElement>('[data-id]');
-    if (entry?.dataset.id) ops.seleccionarPaciente(entry.dataset.id);
+    const id = entry?.dataset.id;
+    if (id) presses.run([], () => ops.seleccionarPaciente(id));
   });
-  doc.getElementById('formPaciente')?.addEventListener('input', () => patients.guardarPerfilTemporal());
+  doc
+    .getElementById('formPaciente')
+    ?.addEventListener('input', () => presses.run([], () => patients.guardarPerfilTemporal()));
   for (const form of ['formPaciente', 'formDentista'])
     doc.getElementById(form)?.addEventListener('submit', (e) => e.preventDefault());
 
   // The patient form's photo: camera or picture file, then the editor screen.
-  const photo = photoCapture({
-    doc,
-    settings,
-    platform,
-    later: deps.later,
-    target() {
-      const to = patients.editorTarget();
-      // The editor's way back restores a new child's form from the temporary profile: make it
-      // this form, not what an earlier edit of a stored child left there.
-      if (to === '#temporal') patients.keepNewChildForm();
-      return to;
-    },
-  });
-  doc.getElementById('subir')?.addEventListener('click', () => photo.capturePhoto());
-  doc.getElementById('foto')?.addEventListener('click', () => photo.capturePhoto());
-  doc.getElementById('archivo_avatar')?.addEventListener('change', () => photo.fotoToBase64());
+  const photo: OnDemand<PhotoCapture> = onDemand(
+    () => import('../canvas/photoCapture'),
+    (m) =>
+      m.photoCapture({
+        doc,
+        settings,
+        platform,
+        later: deps.later,
+        target() {
+          const to = patients.editorTarget();
+          // The editor's way back restores a new child's form from the temporary profile: make it
+          // this form, not what an earlier edit of a stored child left there.
+          if (to === '#temporal') patients.keepNewChildForm();
+          return to;
+        },
+      }),
+  );
+  doc.getElementById('subir')?.addEventListener(
+    'click',
+    press(photo, (p) => p.capturePhoto()),
+  );
+  doc.getElementById('foto')?.addEventListener(
+    'click',
+    press(photo, (p) => p.capturePhoto()),
+  );
+  doc.getElementById('archivo_avatar')?.addEventListener(
+    'change',
+    press(photo, (p) => p.fotoToBase64()),
+  );
 
   // Appointment page controls.
-  doc.getElementById('cita_perfil')?.addEventListener('change', () => citas.escogerPerfil());
-  doc.getElementById('cita_fecha')?.addEventListener('change', () => citas.validarFecha());
-  doc.getElementById('guardar_cita')?.addEventListener('click', () => citas.guardar());
-  doc.getElementById('editar_cita')?.addEventListener('click', () => citas.editar_cita());
+  doc.getElementById('cita_perfil')?.addEventListener(
+    'change',
+    press(citas, (c) => c.escogerPerfil()),
+  );
+  doc.getElementById('cita_fecha')?.addEventListener(
+    'change',
+    press(citas, (c) => c.validarFecha()),
+  );
+  doc.getElementById('guardar_cita')?.addEventListener(
+    'click',
+    press(citas, (c) => c.guardar()),
+  );
+  doc.getElementById('editar_cita')?.addEventListener(
+    'click',
+    press(citas, (c) => c.editar_cita()),
+  );
 
   // Questions page.
-  doc.getElementById('enviarPreguntasBtn')?.addEventListener('click', () => questions.enviar_email());
+  onPress('enviarPreguntasBtn', () => questions.enviar_email());
+
+  // The header's back control waits behind a press still waiting for its part.
+  doc.getElementById('atras')?.addEventListener(
+    'click',
+    (e) => {
+      if (!presses.waiting()) return;
+      e.stopImmediatePropagation();
+      presses.run([], () => nav.pressBack());
+    },
+    { capture: true },
+  );
 
   function empezar(): void {
     const m = marker.get();
@@ -324,27 +444,50 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   ops.cargarDatosCita();
   ops.listarPacientes();
   ops.idioma();
-  // A toothbrush three months old is named on the menu, in the language once it is known.
-  void deps.dbReady.then(
-    () => brushing.notice(),
-    () => {},
-  );
-  // After the start-up reads, so they are not held up behind it.
-  void backup.start();
 
   // Requests are answered in order: this one arrives after every read the start issued.
   const startDrawn = db.query('SELECT 1').then(() => patients.listDrawn());
 
+  // Once the start is drawn and the page idle: a toothbrush three months old is named on the
+  // menu, an interrupted restore is finished and the backup reminder decided. The menu does not
+  // wait for them.
+  const idle = deps.whenIdle ?? ((run: () => void) => whenIdle(win, run));
+  const afterStart = (run: () => void) =>
+    void deps.dbReady.then(
+      () => startDrawn.then(() => idle(run)),
+      () => {},
+    );
+  afterStart(() => brushing.use((b) => void b.notice()));
+  afterStart(() => backup.use((b) => void b.start()));
+
   // List pictures that stored photos lack, once the start is drawn and the page is idle.
   const thumbnailsFilled = deps.dbReady.then(
-    () =>
-      startDrawn.then(
-        () => new Promise<number>((done) => whenIdle(win, () => done(patients.fillThumbnails()))),
-      ),
+    () => startDrawn.then(() => new Promise<number>((done) => idle(() => done(patients.fillThumbnails())))),
     () => 0,
   );
 
-  return { doc, nav, marker, px, ops, language, empezar, photo, thumbnailsFilled, startDrawn, backup };
+  const parts: MainParts = { citas, videos, products, push, backup, history, brushing, photo };
+  return {
+    doc,
+    nav,
+    marker,
+    px,
+    ops,
+    language,
+    empezar,
+    photo,
+    parts,
+    fetchParts: () =>
+      Promise.all(Object.values(parts).map((p: OnDemand<unknown>) => p.fetch())).then(() => {}),
+    productPages: () => products.load().then(() => {}),
+    thumbnailsFilled,
+    startDrawn,
+    backup: {
+      async idle() {
+        if (backup.asked()) await (await backup.load()).idle();
+      },
+    },
+  };
 }
 
 function whenIdle(win: Window, run: () => void): void {

@@ -22,6 +22,8 @@ export interface Language {
   idioma(): void;
   /** Rewrite every element carrying a label key that is present now from one table. */
   set_lang(table: TableName): void;
+  /** Markup added after the language was applied gets its labels and blocks too. */
+  localize(root: ParentNode): void;
   /** Catalogue language: the first two letters of the device's answer; unset until it answers. */
   readonly lang: string | undefined;
 }
@@ -39,17 +41,22 @@ export function choiceFor(lang: string): { table: TableName; code: LanguageChoic
 
 export function createLanguage({ doc, settings, platform, onApplied }: LanguageDeps): Language {
   let lang: string | undefined;
+  let applied: { table: TableName; code: LanguageChoice } | undefined;
 
-  function set_lang(name: TableName): void {
+  function labelsIn(root: ParentNode, name: TableName): void {
     const table = dictionary[name];
-    for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-label]'))) {
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-label]'))) {
       const key = el.dataset.label ?? '';
       if (Object.hasOwn(table, key)) el.textContent = table[key] ?? '';
     }
   }
 
-  function showBlocks(code: LanguageChoice): void {
-    for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-lang-block]'))) {
+  function set_lang(name: TableName): void {
+    labelsIn(doc, name);
+  }
+
+  function showBlocks(code: LanguageChoice, root: ParentNode = doc): void {
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-lang-block]'))) {
       el.hidden = el.dataset.langBlock !== code;
     }
   }
@@ -57,6 +64,7 @@ export function createLanguage({ doc, settings, platform, onApplied }: LanguageD
   function apply(answer: string): void {
     lang = answer.slice(0, 2);
     const { table, code } = choiceFor(lang);
+    applied = { table, code };
     set_lang(table);
     showBlocks(code);
     // Screen-reader names and the app's own short texts, in the same language; sets the page's lang.
@@ -72,6 +80,11 @@ export function createLanguage({ doc, settings, platform, onApplied }: LanguageD
       platform.device.getPreferredLanguage(apply, () => {});
     },
     set_lang,
+    localize(root) {
+      if (!applied) return;
+      labelsIn(root, applied.table);
+      showBlocks(applied.code, root);
+    },
     get lang() {
       return lang;
     },

@@ -1,0 +1,158 @@
+// Parts of the main screen that its start does not run (a page and its controls) are fetched
+// when first used, so the start parses only what it runs. A press made before its part has
+// arrived is kept and runs once it has, in the order the presses were made.
+
+export interface OnDemand<T> {
+  /** The part, built on first call once its code is here; undefined before. */
+  here(): T | undefined;
+  /** Runs `action` with the part: at once when it is here, else once it has arrived. */
+  use(action: (part: T) => void): void;
+  /** Runs `action` only if the part was asked for: at once, or once it arrives; else nothing. */
+  ifAsked(action: (part: T) => void): void;
+  /** The part, fetched and built if it was not. */
+  load(): Promise<T>;
+  /** Fetches the part's code without building the part. */
+  fetch(): Promise<void>;
+  /** Whether the part was used or asked to load. */
+  asked(): boolean;
+}
+
+function reportLater(e: unknown): void {
+  // One failing action must not keep the others queued behind it from running.
+  setTimeout(() => {
+    throw e;
+  }, 0);
+}
+
+export function onDemand<M, T>(importCode: () => Promise<M>, build: (code: M) => T): OnDemand<T> {
+  let code: M | undefined;
+  let fetching: Promise<void> | undefined;
+  let part: T | undefined;
+  let asked = false;
+  const waiting: Array<(part: T) => void> = [];
+
+  const self: OnDemand<T> = {
+    here() {
+      if (part === undefined && code !== undefined) {
+        part = build(code);
+        asked = true;
+      }
+      return part;
+    },
+    fetch() {
+      fetching ??= importCode().then(
+        (m) => {
+          code = m;
+        },
+        (e: unknown) => {
+          // Offline before the worker kept this file: the next use tries again.
+          fetching = undefined;
+          throw e;
+        },
+      );
+      return fetching;
+    },
+    load() {
+      asked = true;
+      const p = self.here();
+      if (p !== undefined) return Promise.resolve(p);
+      return self.fetch().then(() => {
+        const built = self.here() as T;
+        for (const action of waiting.splice(0)) {
+          try {
+            action(built);
+          } catch (e) {
+            reportLater(e);
+          }
+        }
+        return built;
+      });
+    },
+    use(action) {
+      const p = self.here();
+      if (p !== undefined && waiting.length === 0) {
+        asked = true;
+        action(p);
+        return;
+      }
+      waiting.push(action);
+      self.load().catch((e: unknown) => {
+        waiting.splice(0);
+        asked = false;
+        console.warn('a part of the screen could not be loaded:', e);
+      });
+    },
+    ifAsked(action) {
+      if (asked) self.use(action);
+    },
+    asked: () => asked,
+  };
+  return self;
+}
+
+/**
+ * The screen's presses, in order: a press whose parts have not all arrived waits, and so does
+ * every press after it, so that what a parent tapped happens in the order tapped.
+ */
+export interface Presses {
+  run(needs: ReadonlyArray<OnDemand<unknown>>, action: () => void): void;
+  /** Whether a press is waiting for its part. */
+  waiting(): boolean;
+}
+
+export function pressQueue(): Presses {
+  const queued: Array<{ needs: ReadonlyArray<OnDemand<unknown>>; action: () => void }> = [];
+  let running = false;
+  // Waiting for the part the first queued press needs.
+  let blocked = false;
+
+  function drain(): void {
+    if (running || blocked) return;
+    running = true;
+    try {
+      while (queued.length > 0) {
+        const head = queued[0]!;
+        const missing = head.needs.find((n) => n.here() === undefined);
+        if (missing) {
+          blocked = true;
+          missing.load().then(
+            () => {
+              blocked = false;
+              drain();
+            },
+            (e: unknown) => {
+              // A part that cannot arrive (offline, not yet kept): its press is given up, said
+              // in the console, and the next presses go on.
+              console.warn('a press could not be carried out:', e);
+              blocked = false;
+              queued.shift();
+              drain();
+            },
+          );
+          return;
+        }
+        queued.shift();
+        try {
+          head.action();
+        } catch (e) {
+          reportLater(e);
+        }
+      }
+    } finally {
+      running = false;
+    }
+  }
+
+  return {
+    run(needs, action) {
+      // A press made from inside another one (one control that presses another) runs within it.
+      if (running && needs.every((n) => n.here() !== undefined)) {
+        action();
+        return;
+      }
+      queued.push({ needs, action });
+      drain();
+    },
+    waiting: () => queued.length > 0,
+  };
+}
