@@ -45,11 +45,30 @@ function writeBlank(): void {
   );
 }
 
-async function started(page: Page): Promise<number> {
-  await page.waitForFunction(() => performance.getEntriesByName('velmo:menu-usable').length > 0, null, {
+// A start's marks are awaited through a promise made before the document's own scripts run and
+// read over CDP. Polling from the test (waitForFunction) would evaluate Playwright's own script
+// in the page during its start: about 40 ms of the page thread at 4x, which the app's start pays
+// and the blank document, whose figure is made in its worker, does not.
+const MARKS = `window.__marks = {};
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) (window.__marks[e.name] ??= Promise.withResolvers()).resolve(e.startTime);
+  }).observe({ type: 'mark', buffered: true });`;
+
+async function markTime(p: Profile, name: string): Promise<number> {
+  const expression = `(window.__marks[${JSON.stringify(name)}] ??= Promise.withResolvers()).promise`;
+  const reply = (await p.cdp.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
     timeout: 60_000,
-  });
-  return page.evaluate(() => performance.getEntriesByName('velmo:menu-usable')[0]!.startTime);
+  })) as { result: { value?: unknown }; exceptionDetails?: unknown };
+  if (reply.exceptionDetails || typeof reply.result.value !== 'number')
+    throw new Error(`no ${name} mark: ${JSON.stringify(reply.exceptionDetails ?? reply.result)}`);
+  return reply.result.value;
+}
+
+function started(p: Profile): Promise<number> {
+  return markTime(p, 'velmo:menu-usable');
 }
 
 /** Photos that decode, ~150 KB each as data URLs: noise does not compress. */
@@ -131,12 +150,7 @@ async function blankTimes(p: Profile): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await p.page.goto('bench-blank.html');
-    await p.page.waitForFunction(() => performance.getEntriesByName('blank:database-open').length > 0, null, {
-      timeout: 30_000,
-    });
-    times.push(
-      await p.page.evaluate(() => performance.getEntriesByName('blank:database-open')[0]!.startTime),
-    );
+    times.push(await markTime(p, 'blank:database-open'));
   }
   return times;
 }
@@ -145,7 +159,7 @@ async function memoryWithListShown(ctx: BenchContext, p: Profile, children: numb
   const mb: number[] = [];
   for (let i = 0; i < 3; i++) {
     await p.page.goto('index.html');
-    await started(p.page);
+    await started(p);
     await listTime(p.page, children);
     await p.page.waitForTimeout(1000);
     await p.cdp.send('HeapProfiler.collectGarbage');
@@ -182,6 +196,7 @@ const bench: Bench = async (ctx) => {
 
   const p = await ctx.profile({ dir });
   await p.page.addInitScript(LONG_TASKS);
+  await p.page.addInitScript(MARKS);
   const blank = await blankTimes(p);
   const start: number[] = [];
   const startTask: number[] = [];
@@ -195,7 +210,7 @@ const bench: Bench = async (ctx) => {
   const saveFloor: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await p.page.goto('index.html');
-    const at = await started(p.page);
+    const at = await started(p);
     start.push(at);
     startTask.push(await longestTask(p.page, 0, at));
     // The list, first after this start, then again.
@@ -244,7 +259,7 @@ const bench: Bench = async (ctx) => {
     );
     // A new child with a photo, saved.
     await p.page.goto('index.html');
-    await started(p.page);
+    await started(p);
     const timings = await p.page.evaluate(async () => {
       const v = (window as unknown as Velmo).velmo;
       const photo = (await v.db.query('SELECT imagen FROM Pacientes WHERE idPaciente = 1'))![0]!.imagen!;
@@ -360,6 +375,7 @@ const bench: Bench = async (ctx) => {
   const full = await memoryWithListShown(ctx, p, CHILDREN);
   await p.close();
   const empty = await ctx.profile();
+  await empty.page.addInitScript(MARKS);
   const none = await memoryWithListShown(ctx, empty, 0);
   await empty.close();
   const thumbMB = thumbBytes.n / 1024 / 1024;

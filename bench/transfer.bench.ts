@@ -111,46 +111,54 @@ const bench: Bench = async (ctx) => {
     note: `requests for a path already fetched: ${again.join(', ')}`,
   });
 
-  // JavaScript of the main screen that has not run by the end of its start.
-  const unused: number[] = [];
-  const files: string[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const p = await ctx.profile();
-    await p.page.coverage.startJSCoverage({ resetOnNavigation: false });
-    await p.page.goto('index.html');
-    await p.page.waitForFunction(() => performance.getEntriesByName('velmo:menu-usable').length > 0, null, {
-      timeout: 60_000,
-    });
-    await p.page.waitForTimeout(500);
-    const entries = await p.page.coverage.stopJSCoverage();
-    let total = 0;
-    let idle = 0;
-    for (const e of entries) {
-      if (!e.url.startsWith(ctx.baseURL) || !e.source) continue;
-      // Byte by byte: the innermost range that covers a byte says whether it ran.
-      const ran = new Uint8Array(e.source.length).fill(1);
-      const ranges = e.functions.flatMap((f) => f.ranges);
-      ranges.sort((a, b) => a.startOffset - b.startOffset || b.endOffset - a.endOffset);
-      for (const r of ranges) ran.fill(r.count > 0 ? 1 : 0, r.startOffset, r.endOffset);
-      const off = ran.reduce((n, b) => n + (b ? 0 : 1), 0);
-      total += e.source.length;
-      idle += off;
-      if (i === 0)
-        files.push(`${e.url.slice(ctx.baseURL.length)} ${((100 * off) / e.source.length).toFixed(0)}%`);
+  // JavaScript of the main screen that has not run by the menu-usable mark (coverage is taken
+  // as soon as the mark is seen, a frame after it at most), and the same half a second later,
+  // which includes what the start runs once the menu is usable (the brushing notice, the backup
+  // reminder, the push registration).
+  for (const [figure, afterMs] of [
+    ['main-screen JS not run by the menu-usable mark', 0],
+    ['main-screen JS not run by 500 ms after the menu-usable mark', 500],
+  ] as const) {
+    const unused: number[] = [];
+    const files: string[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const p = await ctx.profile();
+      await p.page.coverage.startJSCoverage({ resetOnNavigation: false });
+      await p.page.goto('index.html');
+      await p.page.waitForFunction(() => performance.getEntriesByName('velmo:menu-usable').length > 0, null, {
+        timeout: 60_000,
+      });
+      if (afterMs) await p.page.waitForTimeout(afterMs);
+      const entries = await p.page.coverage.stopJSCoverage();
+      let total = 0;
+      let idle = 0;
+      for (const e of entries) {
+        if (!e.url.startsWith(ctx.baseURL) || !e.source) continue;
+        // Byte by byte: the innermost range that covers a byte says whether it ran.
+        const ran = new Uint8Array(e.source.length).fill(1);
+        const ranges = e.functions.flatMap((f) => f.ranges);
+        ranges.sort((a, b) => a.startOffset - b.startOffset || b.endOffset - a.endOffset);
+        for (const r of ranges) ran.fill(r.count > 0 ? 1 : 0, r.startOffset, r.endOffset);
+        const off = ran.reduce((n, b) => n + (b ? 0 : 1), 0);
+        total += e.source.length;
+        idle += off;
+        if (i === 0)
+          files.push(`${e.url.slice(ctx.baseURL.length)} ${((100 * off) / e.source.length).toFixed(0)}%`);
+      }
+      unused.push((100 * idle) / total);
+      await p.close(true);
     }
-    unused.push((100 * idle) / total);
-    await p.close(true);
+    ctx.row({
+      figure,
+      value: unused,
+      anchor: '-',
+      anchorValue: [],
+      unit: '%',
+      target: '<= 25%',
+      holds: Math.max(...unused) <= 25,
+      note: files.join(', '),
+    });
   }
-  ctx.row({
-    figure: 'main-screen JS not run by the end of its start',
-    value: unused,
-    anchor: '-',
-    anchorValue: [],
-    unit: '%',
-    target: '<= 25%',
-    holds: Math.max(...unused) <= 25,
-    note: files.join(', '),
-  });
 };
 
 export default bench;

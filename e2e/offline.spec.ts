@@ -80,6 +80,10 @@ for (const p of PAGES) {
 
   test(`${p.service}: never fetched and offline, the page says so and stays empty`, async ({ page }) => {
     await openApp(page);
+    // The pages' code, fetched once the start is drawn, is here before the connection goes.
+    await page.evaluate(() =>
+      (window as unknown as { velmo: { screen: { fetchParts(): Promise<void> } } }).velmo.screen.fetchParts(),
+    );
     await page.context().setOffline(true);
     await page.click(p.button);
     await expect(page.locator(p.note)).toBeVisible();

@@ -33,11 +33,16 @@ test('back walks the pages as the back control does, then leaves from the menu',
 
   // A fixed product page goes back to the list, then to the menu.
   await page.click('#pagina6Btn');
-  await page.evaluate(() =>
-    (
-      window as unknown as { velmo: { screen: { nav: { activar(p: string): void } } } }
-    ).velmo.screen.nav.activar('producto3'),
-  );
+  await page.evaluate(async () => {
+    const { screen } = (
+      window as unknown as {
+        velmo: { screen: { nav: { activar(p: string): void }; productPages(): Promise<void> } };
+      }
+    ).velmo;
+    // The fixed product pages are built with the products' code.
+    await screen.productPages();
+    screen.nav.activar('producto3');
+  });
   await expect(page.locator('#producto3')).toBeVisible();
   await back(page);
   await expect(page.locator('#pagina6')).toBeVisible();

@@ -11,7 +11,6 @@ import { registerServiceWorker } from '../platform/serviceWorker';
 import { languageOf } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { startMainScreen } from './mainScreen';
-import { showUpdatePrompt } from './updatePrompt';
 
 async function boot(): Promise<void> {
   if (await refuseInsecureContext(window)) return;
@@ -72,11 +71,14 @@ async function boot(): Promise<void> {
     registerServiceWorker(window, {
       after: booted.then(() => dataReady),
       takeWaitingAtStart: true,
+      // The prompt is fetched only when a new build is waiting.
       onUpdateReady: (accept) =>
-        showUpdatePrompt(document, store?.language() ?? languageOf(navigator.language?.slice(0, 2)), () => {
-          // Whatever was typed is kept before the page reloads into the new build.
-          void (store?.flush() ?? Promise.resolve()).catch(() => {}).then(accept);
-        }),
+        void import('./updatePrompt').then(({ showUpdatePrompt }) =>
+          showUpdatePrompt(document, store?.language() ?? languageOf(navigator.language?.slice(0, 2)), () => {
+            // Whatever was typed is kept before the page reloads into the new build.
+            void (store?.flush() ?? Promise.resolve()).catch(() => {}).then(accept);
+          }),
+        ),
     });
   }
   return booted;

@@ -1,6 +1,12 @@
 // Composition root of the main screen: builds the platform's consumers, wires the menu, the
 // back control and the reactions between subsystems, and runs the start-up in order.
 
+// The styles of the parts fetched on first use stay in the start's stylesheet, in their order:
+// a page or menu entry looks the same whether or not its code has arrived.
+import '../appointments/appointments.css';
+import '../backup/backup.css';
+import '../canvas/photoCapture.css';
+import '../care/care.css';
 import { version as APP_VERSION } from '../../package.json';
 import type { AppointmentPage } from '../appointments/appointmentPage';
 import type { BackupPage, FileSaver } from '../backup/backupPage';
@@ -16,6 +22,8 @@ import { Navigation } from '../navigation/navigation';
 import { childOfMarker, locationMarker, type RouteMarker } from '../navigation/routeMarker';
 import { watchDatabase } from '../navigation/unavailableMessage';
 import { patientProfiles } from '../patients/patientProfiles';
+import '../services/media.css';
+import '../services/notifications.css';
 import type { BrushingDevice } from '../platform/brushingDevice';
 import type { Platform } from '../platform/ports';
 import type { Products } from '../services/products';
@@ -120,6 +128,18 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   // 2. The table; reads issued below queue behind it.
   void db.cTabla();
   watchDatabase({ doc, settings, ready: deps.dbReady, lost: deps.dbLost, useHere: deps.useHere });
+
+  // What the menu does not need waits until the start is drawn and the page is idle.
+  let drawn: (p: Promise<void>) => void = () => {};
+  const startGate = new Promise<void>((r) => {
+    drawn = (p) => void p.then(r, r);
+  });
+  const idle = deps.whenIdle ?? ((run: () => void) => whenIdle(win, run));
+  const afterStart = (run: () => void) =>
+    void deps.dbReady.then(
+      () => startGate.then(() => idle(run)),
+      () => {},
+    );
 
   const marker = locationMarker(win);
   const nav = new Navigation(doc, marker, settings);
@@ -290,7 +310,9 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   installFieldLimits(doc, () => settings.language());
 
   // 3. The device coming online.
-  platform.device.onOnline(() => ops.onOnline());
+  // Registering for pushes is no part of showing the menu: the phone's "online" at start is
+  // answered once the start is drawn.
+  platform.device.onOnline(() => afterStart(() => ops.onOnline()));
 
   // 4. The page in its start state.
   nav.reset();
@@ -448,15 +470,11 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   // Requests are answered in order: this one arrives after every read the start issued.
   const startDrawn = db.query('SELECT 1').then(() => patients.listDrawn());
 
+  drawn(startDrawn);
+
   // Once the start is drawn and the page idle: a toothbrush three months old is named on the
   // menu, an interrupted restore is finished and the backup reminder decided. The menu does not
   // wait for them.
-  const idle = deps.whenIdle ?? ((run: () => void) => whenIdle(win, run));
-  const afterStart = (run: () => void) =>
-    void deps.dbReady.then(
-      () => startDrawn.then(() => idle(run)),
-      () => {},
-    );
   afterStart(() => brushing.use((b) => void b.notice()));
   afterStart(() => backup.use((b) => void b.start()));
 
@@ -467,6 +485,19 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   );
 
   const parts: MainParts = { citas, videos, products, push, backup, history, brushing, photo };
+  // Then the rest of the code is fetched, one part per idle moment (nothing is built), so that a
+  // page opened later, or offline before the service worker holds the files, has it at hand.
+  const warm = (left: Array<OnDemand<unknown>>) => {
+    const next = left.shift();
+    if (next)
+      idle(() =>
+        next.fetch().then(
+          () => warm(left),
+          () => {},
+        ),
+      );
+  };
+  afterStart(() => warm([products, videos, citas, photo, history, push, backup, brushing]));
   return {
     doc,
     nav,
