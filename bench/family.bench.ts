@@ -146,13 +146,9 @@ async function engineFloor(page: Page, sql: string, bind: unknown[]): Promise<nu
   );
 }
 
-async function blankTimes(p: Profile): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    await p.page.goto('bench-blank.html');
-    times.push(await markTime(p, 'blank:database-open'));
-  }
-  return times;
+async function blankTime(p: Profile): Promise<number> {
+  await p.page.goto('bench-blank.html');
+  return markTime(p, 'blank:database-open');
 }
 
 async function memoryWithListShown(ctx: BenchContext, p: Profile, children: number): Promise<number[]> {
@@ -197,7 +193,7 @@ const bench: Bench = async (ctx) => {
   const p = await ctx.profile({ dir });
   await p.page.addInitScript(LONG_TASKS);
   await p.page.addInitScript(MARKS);
-  const blank = await blankTimes(p);
+  const blank: number[] = [];
   const start: number[] = [];
   const startTask: number[] = [];
   const listFirst: number[] = [];
@@ -209,6 +205,8 @@ const bench: Bench = async (ctx) => {
   const save: number[] = [];
   const saveFloor: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    // Each start right after a blank one, so that a shared machine's load changes both alike.
+    blank.push(await blankTime(p));
     await p.page.goto('index.html');
     const at = await started(p);
     start.push(at);

@@ -3,7 +3,7 @@
 // takes no input.
 
 import { logFailure } from '../platform/log';
-import { type OpeningDatabase, openPatientDatabase } from '../storage/openDatabase';
+import { type OpeningDatabase, openPatientDatabase, type StartingDatabase } from '../storage/openDatabase';
 import { browserOwnership, claimData, takeOver, takeOverAsked } from '../storage/ownership';
 import { DatabaseUnavailableError } from '../storage/patientDatabase';
 import { type LanguageChoice, languageOf } from '../storage/settingsKeys';
@@ -36,12 +36,17 @@ function loadSettings(): Promise<SettingsStore | undefined> {
   });
 }
 
-export async function bootWithData(win: Window, start: (data: DataStart) => void): Promise<void> {
+/** `database`: the worker, when the screen's entry has already set it going. */
+export async function bootWithData(
+  win: Window,
+  start: (data: DataStart) => void,
+  database?: StartingDatabase,
+): Promise<void> {
   const doc = win.document;
   const steal = takeOverAsked(win);
   const claim = claimData(browserOwnership(win), { steal });
   const first = loadSettings();
-  const starting = openPatientDatabase();
+  const starting = database ?? openPatientDatabase();
   const useHere = () => takeOver(win);
   const deviceLanguage = (): LanguageChoice => languageOf(win.navigator.language?.slice(0, 2));
 

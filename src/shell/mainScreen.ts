@@ -1,12 +1,6 @@
 // Composition root of the main screen: builds the platform's consumers, wires the menu, the
 // back control and the reactions between subsystems, and runs the start-up in order.
 
-// The styles of the parts fetched on first use stay in the start's stylesheet, in their order:
-// a page or menu entry looks the same whether or not its code has arrived.
-import '../appointments/appointments.css';
-import '../backup/backup.css';
-import '../canvas/photoCapture.css';
-import '../care/care.css';
 import { version as APP_VERSION } from '../../package.json';
 import type { AppointmentPage } from '../appointments/appointmentPage';
 import type { BackupPage, FileSaver } from '../backup/backupPage';
@@ -22,8 +16,6 @@ import { Navigation } from '../navigation/navigation';
 import { childOfMarker, locationMarker, type RouteMarker } from '../navigation/routeMarker';
 import { watchDatabase } from '../navigation/unavailableMessage';
 import { patientProfiles } from '../patients/patientProfiles';
-import '../services/media.css';
-import '../services/notifications.css';
 import type { BrushingDevice } from '../platform/brushingDevice';
 import type { Platform } from '../platform/ports';
 import type { Products } from '../services/products';
@@ -134,7 +126,8 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   const startGate = new Promise<void>((r) => {
     drawn = (p) => void p.then(r, r);
   });
-  const idle = deps.whenIdle ?? ((run: () => void) => whenIdle(win, run));
+  // Not before the frame that shows the start: an idle moment can come before it.
+  const idle = deps.whenIdle ?? ((run: () => void) => win.requestAnimationFrame(() => whenIdle(win, run)));
   const afterStart = (run: () => void) =>
     void deps.dbReady.then(
       () => startGate.then(() => idle(run)),
