@@ -49,6 +49,9 @@ export const noHooks = (): NavigationHooks => ({
 export class Navigation {
   backAction: BackAction = 'regresarMenu';
   hooks: NavigationHooks = noHooks();
+  // The page whose top is to be shown and focused before the next frame, if any.
+  private pendingTop: HTMLElement | null | undefined;
+  private switchCount = 0;
 
   constructor(
     private readonly doc: Document,
@@ -58,13 +61,18 @@ export class Navigation {
     this.el('atras').addEventListener('click', () => this.pressBack());
   }
 
+  /** How many times the page shown has changed: work begun for one page can tell it was left. */
+  get switches(): number {
+    return this.switchCount;
+  }
+
   /** Show the page with id `pagina`; "desc" marks a fetched product's description page. */
   activar(pagina: string, descripcion?: string): void {
+    this.switchCount++;
     this.doc.querySelector('.pagina.activa')?.classList.remove('activa');
     this.hooks.beforeShow(pagina);
     const page = this.doc.getElementById(pagina);
     page?.classList.add('activa');
-    this.doc.defaultView?.scrollTo?.(0, 0);
     this.showPageChrome();
     if (PRODUCT_PAGE.test(pagina)) {
       this.marker.set('#productos');
@@ -75,11 +83,12 @@ export class Navigation {
     if (this.settings.has(KEYS.dentist)) this.hooks.lockDentistForm();
     this.hooks.cargarDatosCita();
     if (descripcion === 'desc') this.backAction = 'productList';
-    focusHeading(page);
+    this.viewPageTop(page);
     clearStatus(this.doc);
   }
 
   regresarMenu(): void {
+    this.switchCount++;
     this.hooks.borrarPerfilTemporal();
     for (const id of FIXED_PAGES) this.doc.getElementById(id)?.classList.remove('activa');
     this.showMenu();
@@ -100,6 +109,7 @@ export class Navigation {
   }
 
   volver(): void {
+    this.switchCount++;
     // Every page goes, not only the form: back from a page further down the document (the
     // appointment page, say) would otherwise leave it showing under the list, since activar
     // demotes only the first active page.
@@ -136,6 +146,7 @@ export class Navigation {
 
   /** The start state: menu shown, every page hidden, back control hidden. */
   reset(): void {
+    this.switchCount++;
     for (const page of this.doc.querySelectorAll('.pagina.activa')) page.classList.remove('activa');
     this.showMenu();
     this.backAction = 'regresarMenu';
@@ -151,7 +162,30 @@ export class Navigation {
     this.el('menu').classList.remove('fuera');
     this.el('logo').classList.remove('izquierda');
     this.el('atras').hidden = true;
+    this.pendingTop = undefined;
     focusHeading(this.el('menu'));
+  }
+
+  // Scrolling to the top and moving the focus both need a fresh layout. Done right before the
+  // next frame, that layout is computed once, with the page's content (a child's row, say)
+  // already in, instead of being forced here and again when the content arrives.
+  private viewPageTop(page: HTMLElement | null): void {
+    const win = this.doc.defaultView;
+    if (!win?.requestAnimationFrame) {
+      win?.scrollTo?.(0, 0);
+      focusHeading(page);
+      return;
+    }
+    const scheduled = this.pendingTop !== undefined;
+    this.pendingTop = page;
+    if (scheduled) return;
+    win.requestAnimationFrame(() => {
+      const target = this.pendingTop;
+      this.pendingTop = undefined;
+      if (target === undefined) return;
+      win.scrollTo?.(0, 0);
+      focusHeading(target);
+    });
   }
 
   private el(id: string): HTMLElement {

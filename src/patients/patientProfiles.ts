@@ -7,7 +7,7 @@ import type { RouteMarker } from '../navigation/routeMarker';
 import { announce } from '../navigation/status';
 import type { Platform } from '../platform/ports';
 import type { PatientDatabase } from '../storage/patientDatabase';
-import { PROFILE_COLUMNS, patientIdOf, SQL, sameId } from '../storage/patientSchema';
+import { type PatientRow, PROFILE_COLUMNS, patientIdOf, SQL, sameId } from '../storage/patientSchema';
 import {
   DENTIST_RECORD,
   KEYS,
@@ -132,15 +132,22 @@ export interface PatientProfilesDeps {
   settings: SettingsStore;
   db: PatientDatabase;
   platform: Platform;
-  nav: Pick<Navigation, 'activar'>;
+  nav: Pick<Navigation, 'activar' | 'switches'>;
   marker: RouteMarker;
   /** Makes a list picture from a photo; the browser's canvas by default. */
   makeThumbnail?: (photo: string) => Promise<string>;
 }
 
+// How long an opened child's form waits for the child's row before it shows without it.
+const ROW_WAIT_MS = 100;
+
 export interface PatientProfiles {
   listarPacientes(): void;
-  seleccionarPaciente(id: string | undefined): void;
+  /**
+   * Open child `id` on the form. Resolves after the frame that shows it, to whether that child
+   * is still the one open (another child or another page may have been opened meanwhile).
+   */
+  seleccionarPaciente(id: string | undefined): Promise<boolean>;
   cargarHash(): void;
   cargarPerfilTemporal(): void;
   guardarPerfilTemporal(): void;
@@ -286,31 +293,64 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     setDelete({ op: 'none' });
   }
 
-  function seleccionarPaciente(id: string | undefined): void {
+  // Each open is numbered, so that a row arriving after the parent opened another child, or left
+  // for another page, is never shown.
+  let opening = 0;
+
+  function seleccionarPaciente(id: string | undefined): Promise<boolean> {
+    const ticket = ++opening;
+    const switchesAtTap = nav.switches;
     bloquearCampos();
-    db.traerTabla(id, (rows) => {
-      const row = rows.find((r) => sameId(r.idPaciente, id));
-      if (row?.idPaciente !== undefined) {
-        const pid = row.idPaciente;
-        fillFields(row);
-        showPhoto(row.imagen);
-        quietly(settings.set(KEYS.selectedPatient, pid));
-        quietly(settings.set(KEYS.lastOpenedPatient, pid));
-        marker.set(`#${pid}`);
-        save.hidden = true;
-        edit.hidden = false;
-        actions.save = { op: 'editarTabla', id: pid };
-        actions.edit = { op: 'desbloquearCampos' };
-        setDelete({ op: 'eliTabla', id: pid });
-        editing = `#${pid}`;
-      } else {
-        editing = undefined;
-      }
-      const dentist = settings.getRecord(DENTIST_RECORD);
-      sendBox.hidden = dentist === undefined || dentist.Email === '';
+    // The form is shown together with its child's row, in one frame, rather than empty and then
+    // filled a frame later; a row slow to come (a busy engine) holds it back only briefly.
+    let switched = false;
+    const current = () => ticket === opening && nav.switches === switchesAtTap + (switched ? 1 : 0);
+    const switchPage = () => {
+      if (switched || !current()) return;
+      nav.activar('agregarPaciente');
+      switched = true;
+    };
+    const timer = setTimeout(switchPage, ROW_WAIT_MS);
+    // No id, no row: reading every child to find none would only cost time.
+    const read = patientIdOf(id) === undefined ? Promise.resolve([]) : db.read(id);
+    return read.then((rows) => {
+      clearTimeout(timer);
+      const stillCurrent = current();
+      switchPage();
+      if (!stillCurrent || !switched) return false;
+      if (rows) showRow(rows.find((r) => sameId(r.idPaciente, id)));
+      return afterNextFrame().then(current);
     });
-    nav.activar('agregarPaciente');
   }
+
+  /** What the form shows of an opened child once its row has come (undefined: no such child). */
+  function showRow(row: PatientRow | undefined): void {
+    if (row?.idPaciente !== undefined) {
+      const pid = row.idPaciente;
+      fillFields(row);
+      showPhoto(row.imagen);
+      quietly(settings.set(KEYS.selectedPatient, pid));
+      quietly(settings.set(KEYS.lastOpenedPatient, pid));
+      marker.set(`#${pid}`);
+      save.hidden = true;
+      edit.hidden = false;
+      actions.save = { op: 'editarTabla', id: pid };
+      actions.edit = { op: 'desbloquearCampos' };
+      setDelete({ op: 'eliTabla', id: pid });
+      editing = `#${pid}`;
+    } else {
+      editing = undefined;
+    }
+    const dentist = settings.getRecord(DENTIST_RECORD);
+    sendBox.hidden = dentist === undefined || dentist.Email === '';
+  }
+
+  const afterNextFrame = () =>
+    new Promise<void>((done) => {
+      const win = doc.defaultView;
+      if (win?.requestAnimationFrame) win.requestAnimationFrame(() => setTimeout(done, 0));
+      else setTimeout(done, 0);
+    });
 
   function cargarHash(): void {
     if (settings.getRecord(TEMPORARY_PROFILE_RECORD) === undefined) marker.set('#temporal');

@@ -251,8 +251,10 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     cargarPerfilTemporal: () => patients.cargarPerfilTemporal(),
     borrarPerfilTemporal: () => patients.borrarPerfilTemporal(),
     seleccionarPaciente: (id) => {
-      patients.seleccionarPaciente(id);
-      history.use((h) => void h.show(id));
+      // The visits are read once the child is on screen, so that they do not hold up its frame.
+      void patients.seleccionarPaciente(id).then((open) => {
+        if (open) history.use((h) => void h.show(id));
+      });
     },
     showPhoto: (url) => patients.showPhoto(url),
     clearPhoto: () => patients.clearPhoto(),

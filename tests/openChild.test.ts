@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CARE_SQL } from '../src/storage/careTables';
+import type { DatabaseReply, DatabaseRequest } from '../src/storage/databaseEngine';
+import { SQL } from '../src/storage/patientSchema';
+import { KEYS } from '../src/storage/settingsKeys';
+import { $, activePages, click, type PatientSeed, settle, startMain, type TestMainScreen } from './harness';
+
+const ANA: PatientSeed = { nombre: 'Ana', apellido: 'Lima', imagen: 'data:image/png;base64,QU5B' };
+const BETO: PatientSeed = { nombre: 'Beto', apellido: 'Souza', imagen: 'data:image/png;base64,QkVUTw==' };
+
+const field = (id: string) => ($(id) as HTMLInputElement).value;
+const photo = () => document.querySelector('#foto img')?.getAttribute('src') ?? null;
+const entry = (id: string) => $('pacientes').querySelector<HTMLElement>(`[data-id="${id}"]`)!;
+
+async function onList(t: TestMainScreen): Promise<void> {
+  click('pagina2Btn');
+  await settle();
+  expect(t.screen.marker.get()).toBe('');
+}
+
+/** Holds the replies to one-row reads until released, as a busy engine would. */
+function holdRowReads(t: TestMainScreen): { release(): void } {
+  const channel = t.mem.channel;
+  const send = channel.send.bind(channel);
+  const held: Array<() => void> = [];
+  channel.send = (req: DatabaseRequest): Promise<DatabaseReply> => {
+    const reply = send(req);
+    if (req.op !== 'query' || req.sql !== SQL.selectOne) return reply;
+    return new Promise((done) => held.push(() => void reply.then(done)));
+  };
+  return {
+    release() {
+      channel.send = send;
+      for (const go of held.splice(0)) go();
+    },
+  };
+}
+
+afterEach(() => window.history.replaceState(null, '', '/index.html'));
+
+describe('opening a child from the list', () => {
+  it.each([
+    {
+      case: 'another child tapped before the first row came',
+      after: () => entry('2').click(),
+      page: 'agregarPaciente',
+      name: 'Beto',
+      shown: BETO.imagen,
+      marker: '#2',
+      selected: '2',
+    },
+    {
+      case: 'back pressed before the row came',
+      after: () => click('atras'),
+      page: undefined,
+      name: '',
+      shown: null,
+      marker: '',
+      selected: undefined,
+    },
+  ])(
+    'shows only the child still asked for: $case',
+    async ({ after, page, name, shown, marker, selected }) => {
+      const t = await startMain({ patients: [ANA, BETO] });
+      await onList(t);
+      entry('1').click();
+      after();
+      await settle();
+      expect(activePages()).toEqual(page ? [page] : []);
+      expect(field('mpNombre')).toBe(name);
+      expect(photo()).toBe(shown);
+      expect(t.screen.marker.get()).toBe(marker);
+      expect(t.settings.get(KEYS.selectedPatient)).toBe(selected);
+    },
+  );
+
+  it('shows the form with its row in the same step, and does not wait long for a slow row', async () => {
+    const t = await startMain({ patients: [ANA, BETO] });
+    await onList(t);
+    const gate = holdRowReads(t);
+    entry('2').click();
+    await settle();
+    // The row has not come: the list stays for a moment rather than an empty form.
+    expect(activePages()).toEqual(['listaPacientes']);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(activePages()).toEqual(['agregarPaciente']);
+    expect(field('mpNombre')).toBe('');
+    expect(($('mpNombre') as HTMLInputElement).readOnly).toBe(true);
+    gate.release();
+    await settle();
+    expect(field('mpNombre')).toBe('Beto');
+    expect(photo()).toBe(BETO.imagen);
+    expect(t.screen.marker.get()).toBe('#2');
+  });
+
+  it('with a marker naming no child, shows the empty form without reading every child', async () => {
+    const reads: string[] = [];
+    const t = await startMain({ patients: [ANA, BETO], hash: '#lista' });
+    const send = t.mem.channel.send.bind(t.mem.channel);
+    t.mem.channel.send = (req) => {
+      if (req.op === 'query') reads.push(req.sql);
+      return send(req);
+    };
+    t.screen.ops.seleccionarPaciente(undefined);
+    await settle();
+    expect(activePages()).toEqual(['agregarPaciente']);
+    expect(field('mpNombre')).toBe('');
+    expect(reads).not.toContain(SQL.selectAll);
+    expect(reads).not.toContain(SQL.selectOne);
+  });
+
+  it('shows the visits of the child still open, not of one tapped just before', async () => {
+    const t = await startMain({ patients: [ANA, BETO] });
+    await t.mem.db.crearTabla(CARE_SQL.recordVisit, [1, '2031-03-10', '09:00', 'Limpeza', '2026-01-01']);
+    await t.mem.db.crearTabla(CARE_SQL.recordVisit, [2, '2032-01-20', '14:30', 'Raio-X', '2026-01-01']);
+    await onList(t);
+    entry('1').click();
+    entry('2').click();
+    await settle();
+    expect($('historialCitas').hidden).toBe(false);
+    const reasons = [...document.querySelectorAll('#historialLista .historial-motivo')].map(
+      (e) => e.textContent,
+    );
+    expect(reasons).toEqual(['Raio-X']);
+  });
+});
