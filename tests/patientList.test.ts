@@ -223,7 +223,7 @@ describe('the lists read no full photo', () => {
       'a child renamed',
       (m: MemoryDatabase) => m.db.crearTabla("UPDATE Pacientes SET nombre = 'Zeca' WHERE idPaciente = 2", []),
       ['N1 Silva', 'Zeca Silva', 'N3 Silva', 'N4 Silva', 'N5 Silva'],
-      4,
+      5,
     ],
     [
       'a child deleted',
@@ -242,10 +242,10 @@ describe('the lists read no full photo', () => {
       (m: MemoryDatabase) =>
         m.db.crearTabla('UPDATE Pacientes SET miniatura = ? WHERE idPaciente = 3', [THUMB]),
       ['N1 Silva', 'N2 Silva', 'N3 Silva', 'N4 Silva', 'N5 Silva'],
-      4,
+      5,
     ],
   ])(
-    'listed again after %s, shows the stored children and keeps only unchanged entries',
+    'listed again after %s, shows the stored children and keeps the entry of every child still stored',
     async (_, change, shown, kept) => {
       const mem = await openMemoryDatabase();
       await seedPatients(

@@ -9,8 +9,8 @@ const FAMILY: PatientSeed[] = [{ nombre: 'Ana' }, { nombre: 'Bia' }];
 /** Counts the list reads sent from now on. */
 function countListReads(mem: MemoryDatabase): { n: number } {
   const count = { n: 0 };
-  const read = mem.db.listPatients.bind(mem.db);
-  vi.spyOn(mem.db, 'listPatients').mockImplementation(() => {
+  const read = mem.db.listMarks.bind(mem.db);
+  vi.spyOn(mem.db, 'listMarks').mockImplementation(() => {
     count.n++;
     return read();
   });
@@ -181,8 +181,8 @@ describe('the list is read only while its page shows', () => {
     await openChild('1');
     // The listing the delete asks for is held back.
     let release!: () => void;
-    const read = t.mem.db.listPatients.bind(t.mem.db);
-    const held = vi.spyOn(t.mem.db, 'listPatients').mockImplementation(async () => {
+    const read = t.mem.db.listMarks.bind(t.mem.db);
+    const held = vi.spyOn(t.mem.db, 'listMarks').mockImplementation(async () => {
       await new Promise<void>((r) => {
         release = r;
       });

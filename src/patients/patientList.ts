@@ -1,15 +1,24 @@
-// The list of children on the list page: read and drawn only while that page shows, entries
-// kept across listings when their child is unchanged.
+// The list of children on the list page. It is read and drawn only while that page shows. A
+// listing reads ids, names and each list picture's mark, keeps the entries and pictures it
+// already has, and reads a picture only when its entry is new or changed and near the screen.
 
 import type { PatientDatabase } from '../storage/patientDatabase';
 import type { ListRow } from '../storage/patientSchema';
 import { thumbnailFiller } from '../storage/thumbnail';
+
+/** Tells which of the watched elements have come near the screen. */
+export interface NearWatcher {
+  observe(el: Element): void;
+  unobserve(el: Element): void;
+}
 
 export interface PatientListDeps {
   doc: Document;
   db: PatientDatabase;
   /** Makes a list picture from a photo; the browser's canvas by default. */
   makeThumbnail?: (photo: string) => Promise<string>;
+  /** Watches entries for coming near the screen; an IntersectionObserver by default. */
+  watchNear?: (near: (els: Element[]) => void) => NearWatcher;
 }
 
 export interface PatientList {
@@ -18,7 +27,10 @@ export interface PatientList {
    * so nothing off screen is read.
    */
   listarPacientes(): void;
-  /** Settles once the latest listing asked for is drawn (or failed), or is left for the page to show. */
+  /**
+   * Settles once the latest listing asked for has its entries and the pictures of its first
+   * screen drawn (or its read failed), or is left for the page to show.
+   */
   listDrawn(): Promise<void>;
   /** Make the list pictures that stored photos lack; resolves to how many were made. */
   fillThumbnails(): Promise<number>;
@@ -26,11 +38,29 @@ export interface PatientList {
   forget(id: string): void;
 }
 
-// Entries drawn per task: a family of hundreds is drawn without one long task.
-const LIST_CHUNK = 25;
+interface Entry {
+  li: HTMLLIElement;
+  picture: HTMLElement;
+  name: HTMLElement;
+  row: ListRow;
+  /** Which read set `row`: a picture read issued earlier than that is out of date. */
+  readNo: number;
+  /** The mark of the picture shown; undefined while none is. */
+  shown: string | undefined;
+}
+
+// Entries built per task: a family of hundreds is built without one long task.
+const BUILD_CHUNK = 250;
+// New entries placed per frame after the first screen.
+const PLACE_CHUNK = 200;
+// Pictures asked for in one read.
+const PICTURE_BATCH = 50;
+// A picture made here whose mark the database chose: read again at the next listing.
+const UNKNOWN_MARK = '?';
 
 export function patientList(deps: PatientListDeps): PatientList {
   const { doc, db } = deps;
+  const win = doc.defaultView;
   const list = doc.getElementById('pacientes');
   const page = doc.getElementById('listaPacientes');
   if (!list || !page) throw new Error('missing element #pacientes or #listaPacientes');
@@ -40,17 +70,30 @@ export function patientList(deps: PatientListDeps): PatientList {
   let listed: Promise<void> = Promise.resolve();
   // A listing was asked for while the page was hidden.
   let due = false;
-  // The entries on the list by child, with what each was drawn from: a listing keeps an entry
-  // whose child is unchanged, so going back to the list does not rebuild and re-lay out hundreds.
-  let drawn = new Map<string, { li: HTMLLIElement; row: ListRow }>();
+  // Every list read gets the next number; the database answers in the order asked.
+  let reads = 0;
+  // The entries on the list by child.
+  let drawn = new Map<string, Entry>();
+  const byElement = new WeakMap<Element, Entry>();
 
   const shown = () => page.classList.contains('activa');
 
   // Every road to the list shows its page; whichever comes first, the page or the request, the
   // due listing runs once it is shown.
-  new (doc.defaultView?.MutationObserver ?? MutationObserver)(() => {
+  new (win?.MutationObserver ?? MutationObserver)(() => {
     if (due && shown()) listarPacientes();
   }).observe(page, { attributes: true, attributeFilter: ['class'] });
+
+  const near = (deps.watchNear ?? intersectionWatcher(win))((els) => {
+    const wanted: Entry[] = [];
+    for (const el of els) {
+      near.unobserve(el);
+      const entry = byElement.get(el);
+      if (entry && drawn.get(entry.row.idPaciente) === entry && needsPicture(entry)) wanted.push(entry);
+    }
+    for (let i = 0; i < wanted.length; i += PICTURE_BATCH)
+      void readPictures(wanted.slice(i, i + PICTURE_BATCH));
+  });
 
   function listarPacientes(): void {
     if (!shown()) {
@@ -60,71 +103,199 @@ export function patientList(deps: PatientListDeps): PatientList {
     due = false;
     const ticket = ++listing;
     list!.setAttribute('aria-busy', 'true');
-    // Names and list pictures only: a full photo is read when its child is opened.
-    listed = db
-      .listPatients()
-      .then((rows) => {
-        if (!rows || ticket !== listing) return;
-        // Read once: from now on an empty list means no child, and the empty states may show.
-        list!.dataset.listado = 'true';
-        return drawList(rows, ticket);
-      })
+    listed = runListing(ticket)
+      .catch((e: unknown) => console.warn('the patient list could not be drawn', e))
       .finally(() => {
         if (ticket === listing) list!.removeAttribute('aria-busy');
       });
   }
 
-  const unchanged = (a: ListRow, b: ListRow) =>
-    a.nombre === b.nombre && a.apellido === b.apellido && a.miniatura === b.miniatura;
-
-  async function drawList(rows: ListRow[], ticket: number): Promise<void> {
-    const entries: HTMLLIElement[] = [];
-    const next = new Map<string, { li: HTMLLIElement; row: ListRow }>();
+  async function runListing(ticket: number): Promise<void> {
+    const readNo = ++reads;
+    const marks = db.listMarks();
+    // A list drawn afresh: the first screen's pictures are read beside the names, not after.
+    const earlyNo = drawn.size === 0 ? ++reads : 0;
+    const early = earlyNo ? db.firstListPictures(firstScreen()) : undefined;
+    const rows = await marks;
+    if (!rows || ticket !== listing) return;
+    // Read once: from now on an empty list means no child, and the empty states may show.
+    list!.dataset.listado = 'true';
+    const entries: Entry[] = [];
     let built = 0;
     for (const row of rows) {
-      const id = row.idPaciente ?? '';
-      const kept = drawn.get(id);
-      const entry = kept && unchanged(kept.row, row) ? kept : { li: listEntry(row), row };
-      if (entry !== kept) built++;
-      next.set(id, entry);
-      entries.push(entry.li);
-      if (entries.length === LIST_CHUNK) showHead(entries);
-      // New entries are built a chunk per task, off the page, so the list is laid out once.
-      if (entry !== kept && built % LIST_CHUNK === 0) {
+      const kept = drawn.get(row.idPaciente);
+      if (kept) {
+        update(kept, row, readNo);
+        entries.push(kept);
+        continue;
+      }
+      entries.push(newEntry(row, readNo));
+      // New entries are built off the page, a chunk per task.
+      if (++built % BUILD_CHUNK === 0) {
         await new Promise((r) => setTimeout(r, 0));
         if (ticket !== listing) return;
       }
     }
-    if (entries.length < LIST_CHUNK) showHead(entries);
+    const next = new Map(entries.map((e) => [e.row.idPaciente, e]));
+    // The first screen comes with its pictures; the rest as they come near.
+    const head = firstScreen();
+    if (early) applyPictures(await early, earlyNo, next);
+    const first = entries.slice(0, head).filter(needsPicture);
+    if (first.length > 0) await readPictures(first, next);
+    if (ticket !== listing) return;
+    for (const [id, e] of drawn) {
+      if (next.has(id)) continue;
+      near.unobserve(e.li);
+      e.li.remove();
+    }
     drawn = next;
-    placeFrom(entries, sharedHead(entries));
+    // Placed a screenful first, then a chunk per frame: hundreds of new entries laid out in one
+    // frame would hold the page for longer than a tap may wait.
+    let at = list!.firstElementChild;
+    for (let from = 0; from < entries.length; ) {
+      const to = from === 0 ? head : from + PLACE_CHUNK;
+      const run = entries.slice(from, to);
+      const added = run.filter((e) => e.li.parentNode !== list).length;
+      at = placeRun(run, at);
+      for (const e of run) if (needsPicture(e)) near.observe(e.li);
+      from = to;
+      if (from < entries.length && added > 0) {
+        await nextFrame();
+        if (ticket !== listing) return;
+        // Where the next run goes, in case an entry was taken off meanwhile.
+        const last = entries[from - 1]!.li;
+        at = last.parentNode === list ? last.nextElementSibling : list!.firstElementChild;
+      }
+    }
+    while (at) {
+      const stray = at;
+      at = at.nextElementSibling;
+      stray.remove();
+    }
   }
 
-  function sharedHead(entries: HTMLLIElement[]): number {
-    const children = list!.children;
-    let k = 0;
-    while (k < entries.length && children[k] === entries[k]) k++;
-    return k;
+  // Children are in id order on both sides, so the entries already in place stay untouched and
+  // the new ones go in before the next that is; returns where the next run starts.
+  function placeRun(run: Entry[], from: Element | null): Element | null {
+    let at = from;
+    let pending: DocumentFragment | undefined;
+    for (const { li } of run) {
+      if (at === li) {
+        if (pending) list!.insertBefore(pending, at);
+        pending = undefined;
+        at = at.nextElementSibling;
+        continue;
+      }
+      pending ??= doc.createDocumentFragment();
+      pending.append(li);
+    }
+    if (pending) list!.insertBefore(pending, at);
+    return at;
   }
 
-  // The top of the list at once when it changed, so the first screen is right before the rest.
-  function showHead(head: HTMLLIElement[]): void {
-    if (sharedHead(head) < head.length) list!.replaceChildren(...head);
+  function nextFrame(): Promise<void> {
+    return new Promise((done) => {
+      const after = () => setTimeout(done, 0);
+      if (win?.requestAnimationFrame) win.requestAnimationFrame(after);
+      else after();
+    });
   }
 
-  function placeFrom(entries: HTMLLIElement[], k: number): void {
-    while (list!.children.length > k) list!.lastElementChild!.remove();
-    if (k < entries.length) list!.append(...entries.slice(k));
+  /** Entries whose top is within a tall phone's screen when the list is scrolled to its start. */
+  function firstScreen(): number {
+    return Math.ceil(Math.max(win?.innerHeight ?? 0, 740) / 60) + 1;
   }
 
-  function setEntryPicture(picture: HTMLElement, url: string): void {
+  const needsPicture = (e: Entry) =>
+    e.row.versionMiniatura !== undefined && e.shown !== e.row.versionMiniatura;
+
+  async function readPictures(entries: Entry[], among: Map<string, Entry> = drawn): Promise<void> {
+    const readNo = ++reads;
+    applyPictures(await db.listPictures(entries.map((e) => e.row.idPaciente)), readNo, among);
+  }
+
+  function applyPictures(rows: ListRow[] | undefined, readNo: number, among: Map<string, Entry>): void {
+    for (const row of rows ?? []) {
+      const entry = among.get(row.idPaciente);
+      if (!entry || (entry.shown !== undefined && entry.shown === row.versionMiniatura)) continue;
+      // A listing read after this one knows better, unless it saw this very picture.
+      if (entry.readNo > readNo && entry.row.versionMiniatura !== row.versionMiniatura) continue;
+      entry.row = { ...entry.row, versionMiniatura: row.versionMiniatura };
+      entry.readNo = readNo;
+      if (row.miniatura && row.versionMiniatura !== undefined) {
+        setPicture(entry, row.miniatura);
+        entry.shown = row.versionMiniatura;
+      } else {
+        setInitial(entry);
+      }
+    }
+  }
+
+  function update(entry: Entry, row: ListRow, readNo: number): void {
+    const before = entry.row;
+    entry.row = row;
+    entry.readNo = readNo;
+    if (before.nombre !== row.nombre || before.apellido !== row.apellido)
+      entry.name.textContent = fullName(row);
+    if (row.versionMiniatura === undefined) {
+      if (entry.shown !== undefined || before.nombre !== row.nombre || !entry.picture.textContent)
+        setInitial(entry);
+    } else if (entry.shown !== undefined && entry.shown !== row.versionMiniatura) {
+      // Never a face that is no longer the child's: an empty frame until the new one is read.
+      entry.picture.replaceChildren();
+      entry.picture.classList.remove('sin-foto');
+      entry.shown = undefined;
+    } else if (entry.shown === undefined && entry.picture.textContent) {
+      entry.picture.textContent = '';
+      entry.picture.classList.remove('sin-foto');
+    }
+  }
+
+  const fullName = (row: ListRow) => `${row.nombre ?? ''} ${row.apellido ?? ''}`;
+
+  let template: HTMLLIElement | undefined;
+  function newEntry(row: ListRow, readNo: number): Entry {
+    if (!template) {
+      template = doc.createElement('li');
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.className = 'paciente';
+      const picture = doc.createElement('span');
+      picture.className = 'paciente-foto';
+      // The name follows; the picture or initial adds nothing to hear.
+      picture.setAttribute('aria-hidden', 'true');
+      const name = doc.createElement('span');
+      name.className = 'paciente-nombre';
+      name.setAttribute('role', 'heading');
+      name.setAttribute('aria-level', '2');
+      button.append(picture, name);
+      template.append(button);
+    }
+    const li = template.cloneNode(true) as HTMLLIElement;
+    const button = li.firstElementChild as HTMLElement;
+    button.dataset.id = row.idPaciente;
+    const picture = button.firstElementChild as HTMLElement;
+    const name = picture.nextElementSibling as HTMLElement;
+    name.textContent = fullName(row);
+    const entry: Entry = { li, picture, name, row, readNo, shown: undefined };
+    byElement.set(li, entry);
+    if (row.versionMiniatura === undefined) setInitial(entry);
+    return entry;
+  }
+
+  function setInitial(entry: Entry): void {
+    entry.shown = undefined;
+    entry.picture.classList.add('sin-foto');
+    entry.picture.textContent = (entry.row.nombre ?? '').trim().charAt(0).toUpperCase() || '🙂';
+  }
+
+  function setPicture(entry: Entry, url: string): void {
     const img = doc.createElement('img');
     img.alt = '';
-    img.loading = 'lazy';
     img.decoding = 'async';
     img.src = url;
-    picture.classList.remove('sin-foto');
-    picture.replaceChildren(img);
+    entry.picture.classList.remove('sin-foto');
+    entry.picture.replaceChildren(img);
   }
 
   const thumbnails = thumbnailFiller({
@@ -132,41 +303,18 @@ export function patientList(deps: PatientListDeps): PatientList {
     make: deps.makeThumbnail,
     onMade(id, url) {
       const entry = drawn.get(String(id));
-      const picture = entry?.li.querySelector<HTMLElement>('.paciente-foto');
-      if (!entry || !picture) return;
-      setEntryPicture(picture, url);
-      entry.row = { ...entry.row, miniatura: url };
+      if (!entry) return;
+      setPicture(entry, url);
+      entry.shown = UNKNOWN_MARK;
+      entry.row = { ...entry.row, versionMiniatura: UNKNOWN_MARK };
     },
   });
 
-  function listEntry(row: ListRow): HTMLLIElement {
-    const li = doc.createElement('li');
-    const button = doc.createElement('button');
-    button.type = 'button';
-    button.className = 'paciente';
-    button.dataset.id = row.idPaciente ?? '';
-    const picture = doc.createElement('span');
-    picture.className = 'paciente-foto';
-    // The name follows; the picture or initial adds nothing to hear.
-    picture.setAttribute('aria-hidden', 'true');
-    if (row.miniatura) {
-      setEntryPicture(picture, row.miniatura);
-    } else {
-      picture.classList.add('sin-foto');
-      picture.textContent = (row.nombre ?? '').trim().charAt(0).toUpperCase() || '🙂';
-    }
-    const name = doc.createElement('span');
-    name.className = 'paciente-nombre';
-    name.setAttribute('role', 'heading');
-    name.setAttribute('aria-level', '2');
-    name.textContent = `${row.nombre ?? ''} ${row.apellido ?? ''}`;
-    button.append(picture, name);
-    li.append(button);
-    return li;
-  }
-
   function forget(id: string): void {
-    drawn.get(id)?.li.remove();
+    const entry = drawn.get(id);
+    if (!entry) return;
+    near.unobserve(entry.li);
+    entry.li.remove();
     drawn.delete(id);
   }
 
@@ -175,5 +323,35 @@ export function patientList(deps: PatientListDeps): PatientList {
     listDrawn: () => listed,
     fillThumbnails: () => thumbnails.run(),
     forget,
+  };
+}
+
+/** Entries within a screen's height of the visible part of the page. */
+function intersectionWatcher(win: Window | null): PatientListDeps['watchNear'] & {} {
+  return (near) => {
+    const IO = (win as (Window & typeof globalThis) | null)?.IntersectionObserver;
+    if (!IO) {
+      // Without the observer every entry counts as near, read together.
+      let waiting: Element[] = [];
+      return {
+        observe(el) {
+          if (waiting.push(el) === 1)
+            queueMicrotask(() => {
+              const els = waiting;
+              waiting = [];
+              near(els);
+            });
+        },
+        unobserve() {},
+      };
+    }
+    const io = new IO(
+      (records) => {
+        const els = records.filter((r) => r.isIntersecting).map((r) => r.target);
+        if (els.length > 0) near(els);
+      },
+      { rootMargin: '100% 0px' },
+    );
+    return { observe: (el) => io.observe(el), unobserve: (el) => io.unobserve(el) };
   };
 }

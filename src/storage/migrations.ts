@@ -65,6 +65,21 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE TABLE IF NOT EXISTS RestauracionPendiente (clave TEXT PRIMARY KEY, valor TEXT NOT NULL)',
     ],
   },
+  {
+    // The list reads ids, names and a mark for each list picture, and then only the pictures it
+    // has not got. The marks sit in a table of their own: a column of Pacientes after the photo
+    // would make every listing walk every photo. A mark is a fresh random number each time a
+    // picture is stored, by whichever writer (the editor, a restore, the picture maker), and
+    // there is none while a child has no picture.
+    description: 'a mark that changes with each list picture',
+    statements: [
+      'CREATE TABLE IF NOT EXISTS MarcasMiniatura (idPaciente INTEGER PRIMARY KEY, marca INTEGER NOT NULL)',
+      'INSERT OR REPLACE INTO MarcasMiniatura (idPaciente, marca) SELECT idPaciente, random() FROM Pacientes WHERE miniatura IS NOT NULL',
+      'CREATE TRIGGER IF NOT EXISTS marcaMiniaturaNueva AFTER INSERT ON Pacientes WHEN NEW.miniatura IS NOT NULL BEGIN INSERT OR REPLACE INTO MarcasMiniatura (idPaciente, marca) VALUES (NEW.idPaciente, random()); END',
+      'CREATE TRIGGER IF NOT EXISTS marcaMiniaturaCambiada AFTER UPDATE OF miniatura ON Pacientes WHEN NEW.miniatura IS NOT OLD.miniatura BEGIN DELETE FROM MarcasMiniatura WHERE idPaciente = NEW.idPaciente; INSERT INTO MarcasMiniatura (idPaciente, marca) SELECT NEW.idPaciente, random() WHERE NEW.miniatura IS NOT NULL; END',
+      'CREATE TRIGGER IF NOT EXISTS marcaMiniaturaFuera AFTER DELETE ON Pacientes BEGIN DELETE FROM MarcasMiniatura WHERE idPaciente = OLD.idPaciente; END',
+    ],
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

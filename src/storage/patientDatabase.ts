@@ -101,6 +101,23 @@ export class PatientDatabase {
     return (await this.query(SQL.selectList)) as ListRow[] | undefined;
   }
 
+  /** Ids, names and the mark of each list picture, in id order: what the list page compares. */
+  async listMarks(): Promise<ListRow[] | undefined> {
+    return (await this.query(SQL.selectListMarks)) as ListRow[] | undefined;
+  }
+
+  /** The list pictures of these children, each with its mark; children gone are left out. */
+  async listPictures(ids: readonly string[]): Promise<ListRow[] | undefined> {
+    return (await this.query(SQL.selectListPictures, [JSON.stringify(ids.map(Number))])) as
+      | ListRow[]
+      | undefined;
+  }
+
+  /** The list pictures of the first children in id order that have one, each with its mark. */
+  async firstListPictures(count: number): Promise<ListRow[] | undefined> {
+    return (await this.query(SQL.selectFirstListPictures, [count])) as ListRow[] | undefined;
+  }
+
   /** Ids and names only, in id order. */
   async patientNames(): Promise<ListRow[] | undefined> {
     return (await this.query(SQL.selectNames)) as ListRow[] | undefined;

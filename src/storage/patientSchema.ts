@@ -50,6 +50,13 @@ export const SQL = {
   // What the lists show: no full photo.
   selectList: 'SELECT idPaciente, nombre, apellido, miniatura FROM Pacientes ORDER BY idPaciente ASC',
   selectNames: 'SELECT idPaciente, nombre, apellido FROM Pacientes ORDER BY idPaciente ASC',
+  // The list page: names and each picture's mark, then only the pictures it lacks.
+  selectListMarks:
+    'SELECT p.idPaciente, p.nombre, p.apellido, m.marca AS versionMiniatura FROM Pacientes p LEFT JOIN MarcasMiniatura m ON m.idPaciente = p.idPaciente ORDER BY p.idPaciente ASC',
+  selectFirstListPictures:
+    'SELECT p.idPaciente, m.marca AS versionMiniatura, p.miniatura FROM Pacientes p JOIN MarcasMiniatura m ON m.idPaciente = p.idPaciente ORDER BY p.idPaciente ASC LIMIT ?',
+  selectListPictures:
+    'SELECT p.idPaciente, m.marca AS versionMiniatura, p.miniatura FROM Pacientes p LEFT JOIN MarcasMiniatura m ON m.idPaciente = p.idPaciente WHERE p.idPaciente IN (SELECT value FROM json_each(?))',
   selectMissingThumbnails:
     'SELECT idPaciente FROM Pacientes WHERE imagen IS NOT NULL AND miniatura IS NULL ORDER BY idPaciente ASC',
   selectPhoto: 'SELECT imagen FROM Pacientes WHERE idPaciente = ?',
@@ -65,6 +72,8 @@ export interface ListRow {
   nombre?: string;
   apellido?: string;
   miniatura?: string;
+  /** Changes whenever the list picture does; absent while there is none. */
+  versionMiniatura?: string;
 }
 
 /** A positive id (a decimal text counts as its number), or undefined for "all patients". */

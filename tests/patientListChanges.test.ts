@@ -1,0 +1,349 @@
+import { describe, expect, it, vi } from 'vitest';
+import { type NearWatcher, patientList } from '../src/patients/patientList';
+import { type MemoryDatabase, openMemoryDatabase } from '../src/storage/memoryDatabase';
+import { MIGRATIONS } from '../src/storage/migrations';
+import { SQL } from '../src/storage/patientSchema';
+import { thumbnailFiller } from '../src/storage/thumbnail';
+import { loadDocument, seedPatients, settle } from './harness';
+
+// The list picture "made" of a photo: a text that names the photo.
+const madeOf = (photo: string) => `data:image/jpeg;base64,bWFkZQ==#${photo}`;
+const make = async (photo: string) => madeOf(photo);
+const pictureOf = (id: string) => `data:image/jpeg;base64,cGljdHVyZQ==#${id}`;
+const markOf = async (mem: MemoryDatabase, id: number) =>
+  (
+    await mem.db.query('SELECT marca AS versionMiniatura FROM MarcasMiniatura WHERE idPaciente = ?', [id])
+  )?.[0]?.versionMiniatura;
+const setPicture = (mem: MemoryDatabase, id: number, url = pictureOf(String(id))) =>
+  mem.db.crearTabla('UPDATE Pacientes SET miniatura = ? WHERE idPaciente = ?', [url, id]);
+
+describe('the list picture mark', () => {
+  it('arrives on a database of the previous version holding rows: a mark for each picture, none without', async () => {
+    const after = await openMemoryDatabase({
+      before(c) {
+        for (const step of MIGRATIONS.slice(0, -1)) for (const sql of step.statements) c.exec({ sql });
+        c.exec({ sql: `PRAGMA user_version = ${MIGRATIONS.length - 1}` });
+        c.exec({
+          sql: "INSERT INTO Pacientes (nombre, apellido, imagen, miniatura) VALUES ('Lia', 'Silva', 'data:a', 'data:t'), ('Bo', 'Costa', NULL, NULL)",
+        });
+      },
+    });
+    expect(await after.db.listPatients()).toEqual([
+      { idPaciente: '1', nombre: 'Lia', apellido: 'Silva', miniatura: 'data:t' },
+      { idPaciente: '2', nombre: 'Bo', apellido: 'Costa' },
+    ]);
+    const marks = await after.db.listMarks();
+    expect(marks?.map((r) => [r.idPaciente, r.nombre, r.versionMiniatura === undefined])).toEqual([
+      ['1', 'Lia', false],
+      ['2', 'Bo', true],
+    ]);
+    expect(await after.db.listPictures(['1', '2', '9'])).toEqual([
+      { idPaciente: '1', versionMiniatura: marks?.[0]?.versionMiniatura, miniatura: 'data:t' },
+      { idPaciente: '2' },
+    ]);
+  });
+
+  // Every writer of pictures and photos, against a child whose picture has a mark.
+  it.each<[string, (m: MemoryDatabase) => Promise<unknown>, 'same' | 'new' | 'none']>([
+    ['a profile change', (m) => m.db.crearTabla(SQL.updateProfile, [...'abcdefghij'.split(''), 1]), 'same'],
+    [
+      'an appointment',
+      (m) => m.db.crearTabla(SQL.updateAppointment, ['2027-01-01', '10:00', 'x', 1]),
+      'same',
+    ],
+    ['the same photo again', (m) => m.db.crearTabla(SQL.updatePhoto, ['data:old', 1]), 'same'],
+    ['the same picture again', (m) => setPicture(m, 1), 'same'],
+    ['a new photo from the editor', (m) => m.db.crearTabla(SQL.updatePhoto, ['data:new', 1]), 'none'],
+    ['the child deleted', (m) => m.db.crearTabla(SQL.deletePatient, [1]), 'none'],
+    [
+      'a new photo with its picture',
+      (m) => m.db.crearTabla(SQL.updatePhotoAndThumbnail, ['data:new', 'data:t2', 1]),
+      'new',
+    ],
+    [
+      'a new photo, then its picture made',
+      async (m) => {
+        await m.db.crearTabla(SQL.updatePhoto, ['data:new', 1]);
+        await thumbnailFiller({ db: m.db, make }).run();
+      },
+      'new',
+    ],
+  ])('%s leaves the mark %s', async (_, change, expected) => {
+    const mem = await openMemoryDatabase();
+    await seedPatients(mem, [{ nombre: 'Lia', imagen: 'data:old' }]);
+    await setPicture(mem, 1);
+    const before = await markOf(mem, 1);
+    expect(before).toMatch(/^-?\d+$/);
+    await change(mem);
+    const after = await markOf(mem, 1);
+    if (expected === 'same') expect(after).toBe(before);
+    else if (expected === 'none') expect(after).toBeUndefined();
+    else {
+      expect(after).toMatch(/^-?\d+$/);
+      expect(after).not.toBe(before);
+    }
+  });
+
+  it('a child stored with a picture has a mark; without one, none', async () => {
+    const mem = await openMemoryDatabase();
+    await seedPatients(mem, [{ nombre: 'Sem' }]);
+    await mem.db.crearTabla('INSERT INTO Pacientes (nombre, imagen, miniatura) VALUES (?, ?, ?), (?, ?, ?)', [
+      'A',
+      'data:a',
+      'data:t',
+      'B',
+      'data:b',
+      'data:t',
+    ]);
+    const [none, a, b] = [await markOf(mem, 1), await markOf(mem, 2), await markOf(mem, 3)];
+    expect(none).toBeUndefined();
+    expect(a).toMatch(/^-?\d+$/);
+    // The same picture on two children still tells them apart.
+    expect(b).not.toBe(a);
+  });
+});
+
+/** A near-screen watcher the test drives: nothing is near until the test says so. */
+function drivenNear() {
+  const watched = new Set<Element>();
+  let near: (els: Element[]) => void = () => {};
+  return {
+    watched,
+    make(cb: (els: Element[]) => void): NearWatcher {
+      near = cb;
+      return { observe: (el) => watched.add(el), unobserve: (el) => watched.delete(el) };
+    },
+    bring(ids: string[]) {
+      near(
+        [...watched].filter((li) => ids.includes(li.querySelector<HTMLElement>('[data-id]')!.dataset.id!)),
+      );
+    },
+  };
+}
+
+/** The list page over its own database, shown, with the pictures it reads recorded. */
+async function listFixture(children: number, { pictures = true } = {}) {
+  loadDocument('index.html');
+  const mem = await openMemoryDatabase();
+  await seedPatients(
+    mem,
+    Array.from({ length: children }, (_, i) => ({ nombre: `N${i + 1}`, imagen: 'data:p' })),
+  );
+  if (pictures) for (let i = 1; i <= children; i++) await setPicture(mem, i);
+  const near = drivenNear();
+  const read: string[][] = [];
+  const listPictures = mem.db.listPictures.bind(mem.db);
+  vi.spyOn(mem.db, 'listPictures').mockImplementation((ids) => {
+    read.push([...ids]);
+    return listPictures(ids);
+  });
+  // The first listing reads the first screen's pictures by count: recorded by what came back.
+  const firstListPictures = mem.db.firstListPictures.bind(mem.db);
+  vi.spyOn(mem.db, 'firstListPictures').mockImplementation(async (n) => {
+    const rows = await firstListPictures(n);
+    if (rows?.length) read.push(rows.map((r) => r.idPaciente));
+    return rows;
+  });
+  const list = patientList({ doc: document, db: mem.db, makeThumbnail: make, watchNear: near.make });
+  document.getElementById('listaPacientes')!.classList.add('activa');
+  const listed = async () => {
+    list.listarPacientes();
+    await list.listDrawn();
+    await settle();
+  };
+  return { mem, list, near, read, listed };
+}
+
+const shownList = () =>
+  [...document.querySelectorAll<HTMLElement>('#pacientes .paciente')].map((b) => {
+    const img = b.querySelector('img')?.getAttribute('src');
+    const initial = b.querySelector('.paciente-foto')!.textContent;
+    return `${b.dataset.id} ${b.querySelector('.paciente-nombre')!.textContent} ${img ?? (initial || '-')}`;
+  });
+
+describe('listing again reads only what changed', () => {
+  const P = pictureOf;
+  it.each<[string, (m: MemoryDatabase) => Promise<unknown>, string[], string[], number]>([
+    [
+      'nothing',
+      async () => {},
+      [`1 N1 Silva ${P('1')}`, `2 N2 Silva ${P('2')}`, `3 N3 Silva ${P('3')}`],
+      [],
+      3,
+    ],
+    [
+      'a rename',
+      (m) =>
+        m.db.crearTabla("UPDATE Pacientes SET nombre = 'Zeca', apellido = 'Reis' WHERE idPaciente = 2", []),
+      [`1 N1 Silva ${P('1')}`, `2 Zeca Reis ${P('2')}`, `3 N3 Silva ${P('3')}`],
+      [],
+      3,
+    ],
+    [
+      'a delete',
+      (m) => m.db.crearTabla(SQL.deletePatient, [2]),
+      [`1 N1 Silva ${P('1')}`, `3 N3 Silva ${P('3')}`],
+      [],
+      2,
+    ],
+    [
+      'an add, with a picture',
+      async (m) => {
+        await seedPatients(m, [{ nombre: 'Novo', imagen: 'data:n' }]);
+        await setPicture(m, 4);
+      },
+      [`1 N1 Silva ${P('1')}`, `2 N2 Silva ${P('2')}`, `3 N3 Silva ${P('3')}`, `4 Novo Silva ${P('4')}`],
+      ['4'],
+      3,
+    ],
+    [
+      'an add, without a photo',
+      (m) => seedPatients(m, [{ nombre: 'novo' }]),
+      [`1 N1 Silva ${P('1')}`, `2 N2 Silva ${P('2')}`, `3 N3 Silva ${P('3')}`, '4 novo Silva N'],
+      [],
+      3,
+    ],
+    [
+      'a new photo from the editor, its picture not made yet',
+      (m) => m.db.crearTabla(SQL.updatePhoto, ['data:nova', 3]),
+      [`1 N1 Silva ${P('1')}`, `2 N2 Silva ${P('2')}`, '3 N3 Silva N'],
+      [],
+      3,
+    ],
+    [
+      'a new photo from the editor and its picture made',
+      async (m) => {
+        await m.db.crearTabla(SQL.updatePhoto, ['data:nova', 3]);
+        await thumbnailFiller({ db: m.db, make }).run();
+      },
+      [`1 N1 Silva ${P('1')}`, `2 N2 Silva ${P('2')}`, `3 N3 Silva ${madeOf('data:nova')}`],
+      ['3'],
+      3,
+    ],
+    [
+      'a restore replacing the family, its pictures made',
+      async (m) => {
+        await m.db.crearTabla('DELETE FROM Pacientes', []);
+        await seedPatients(m, [{ nombre: 'Eva', imagen: 'data:eva' }, { nombre: 'Rui' }]);
+        await thumbnailFiller({ db: m.db, make }).run();
+      },
+      [`4 Eva Silva ${madeOf('data:eva')}`, '5 Rui Silva R'],
+      ['4'],
+      0,
+    ],
+  ])(
+    'after %s: the stored children, reading only new or changed pictures',
+    async (_, change, shown, read, kept) => {
+      const f = await listFixture(3);
+      await f.listed();
+      expect(f.read).toEqual([['1', '2', '3']]);
+      const before = new Set(document.querySelectorAll('#pacientes > li'));
+      f.read.length = 0;
+      await change(f.mem);
+      await f.listed();
+      expect(shownList()).toEqual(shown);
+      expect(f.read).toEqual(read.length ? [read] : []);
+      expect([...document.querySelectorAll('#pacientes > li')].filter((li) => before.has(li))).toHaveLength(
+        kept,
+      );
+      expect(document.getElementById('pacientes')!.hasAttribute('aria-busy')).toBe(false);
+    },
+  );
+
+  it('a picture the filler makes while the list shows is shown at once and read again at the next listing', async () => {
+    const f = await listFixture(2, { pictures: false });
+    await f.listed();
+    expect(shownList()).toEqual(['1 N1 Silva N', '2 N2 Silva N']);
+    expect(await f.list.fillThumbnails()).toBe(2);
+    const made = madeOf('data:p');
+    expect(shownList()).toEqual([`1 N1 Silva ${made}`, `2 N2 Silva ${made}`]);
+    await f.listed();
+    expect(shownList()).toEqual([`1 N1 Silva ${made}`, `2 N2 Silva ${made}`]);
+    expect(f.read).toEqual([['1', '2']]);
+  });
+});
+
+describe('pictures as entries come near the screen', () => {
+  it('reads the first screen with the names, and the rest only when near, in one read', async () => {
+    const f = await listFixture(40);
+    await f.listed();
+    expect(shownList()).toHaveLength(40);
+    const first = f.read[0]!;
+    expect(first[0]).toBe('1');
+    expect(first.length).toBeGreaterThanOrEqual(8);
+    expect(first.length).toBeLessThan(40);
+    expect(f.read).toHaveLength(1);
+    const withPicture = () => shownList().filter((s) => s.includes('data:')).length;
+    expect(withPicture()).toBe(first.length);
+    f.near.bring(['30', '31', '32']);
+    await settle();
+    expect(f.read[1]).toEqual(['30', '31', '32']);
+    expect(shownList()[30]).toBe(`31 N31 Silva ${pictureOf('31')}`);
+    expect(withPicture()).toBe(first.length + 3);
+    // Near again: already there, nothing read.
+    f.near.bring(['30']);
+    await settle();
+    expect(f.read).toHaveLength(2);
+  });
+
+  it('a changed picture off screen is taken down at the listing and the new one read when near', async () => {
+    const f = await listFixture(30);
+    await f.listed();
+    f.near.bring(['25']);
+    await settle();
+    expect(shownList()[24]).toBe(`25 N25 Silva ${pictureOf('25')}`);
+    await setPicture(f.mem, 25, 'data:image/jpeg;base64,bm92YQ==');
+    await f.listed();
+    expect(shownList()[24]).toBe('25 N25 Silva -');
+    f.near.bring(['25']);
+    await settle();
+    expect(shownList()[24]).toBe('25 N25 Silva data:image/jpeg;base64,bm92YQ==');
+  });
+
+  it('a picture read before a newer listing saw it change is not shown', async () => {
+    const f = await listFixture(30);
+    await f.listed();
+    // A picture read held back while the picture changes and the list is read again.
+    let release!: () => void;
+    const real = vi.mocked(f.mem.db.listPictures).getMockImplementation()!;
+    vi.spyOn(f.mem.db, 'listPictures').mockImplementationOnce(async (ids) => {
+      const rows = await real(ids);
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      return rows;
+    });
+    f.near.bring(['25']);
+    await settle();
+    await setPicture(f.mem, 25, 'data:image/jpeg;base64,bm92YQ==');
+    await f.listed();
+    release();
+    await settle();
+    expect(shownList()[24]).toBe('25 N25 Silva -');
+    f.near.bring(['25']);
+    await settle();
+    expect(shownList()[24]).toBe('25 N25 Silva data:image/jpeg;base64,bm92YQ==');
+  });
+
+  it('a listing asked for later wins over one still being read', async () => {
+    const f = await listFixture(3);
+    await f.listed();
+    let release!: () => void;
+    const marks = f.mem.db.listMarks.bind(f.mem.db);
+    vi.spyOn(f.mem.db, 'listMarks').mockImplementationOnce(async () => {
+      const rows = await marks();
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      return rows;
+    });
+    f.list.listarPacientes();
+    await settle();
+    await f.mem.db.crearTabla("UPDATE Pacientes SET nombre = 'Zeca' WHERE idPaciente = 1", []);
+    await f.mem.db.crearTabla(SQL.deletePatient, [3]);
+    await f.listed();
+    release();
+    await settle();
+    expect(shownList()).toEqual([`1 Zeca Silva ${pictureOf('1')}`, `2 N2 Silva ${pictureOf('2')}`]);
+  });
+});
