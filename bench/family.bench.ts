@@ -45,6 +45,72 @@ function writeBlank(): void {
   );
 }
 
+const ONE_ROW =
+  'SELECT idPaciente, nombre, apellido, edad, telefono, direccion, nombreMadre, correoMadre, nombrePadre, correoPadre, correoPaciente, imagen, fecha, hora, procedimiento FROM Pacientes WHERE idPaciente = ?';
+const NEW_ROW =
+  "INSERT INTO Pacientes (nombre, apellido, edad, telefono, direccion, nombreMadre, correoMadre, nombrePadre, correoPadre, correoPaciente, imagen, procedimiento) VALUES ('Nova', '', '', '', '', '', '', '', '', '', ?, '')";
+
+/**
+ * The least a page of this build can do for the same two actions: the same database worker, ten
+ * bare fields and a picture; a button that reads one child and shows it, one that stores a new
+ * child with its photo and shows the new id. No styles, no pages, no other work.
+ */
+function writeMinimal(): void {
+  const worker = readdirSync(resolve(dist, 'assets')).find((f) => /^patientDb\.worker-.*\.js$/.test(f));
+  if (!worker) throw new Error('no database worker in the build');
+  const fields = [
+    'nombre',
+    'apellido',
+    'edad',
+    'telefono',
+    'direccion',
+    'nombreMadre',
+    'correoMadre',
+    'nombrePadre',
+    'correoPadre',
+    'correoPaciente',
+  ];
+  writeFileSync(
+    resolve(dist, 'bench-one.js'),
+    `const w = new Worker('/assets/${worker}', { type: 'module' });
+     const waiting = new Map();
+     let next = 1;
+     w.onmessage = (e) => {
+       const m = e.data;
+       if (m.type === 'ready') performance.mark('one:ready');
+       else if (m.type === 'reply') { const f = waiting.get(m.id); waiting.delete(m.id); f(m.reply); }
+     };
+     w.postMessage({ open: true });
+     const ask = (req) => new Promise((r) => { const id = next++; waiting.set(id, r); w.postMessage({ id, req }); });
+     window.ask = ask;
+     const decoder = new TextDecoder();
+     const rowOf = (packed) => {
+       const bytes = new Uint8Array(packed.bytes);
+       const row = {};
+       packed.columns.forEach((c, i) => {
+         const at = packed.cells[2 * i], len = packed.cells[2 * i + 1];
+         if (len >= 0) row[c] = decoder.decode(bytes.subarray(at, at + len));
+       });
+       return row;
+     };
+     const fields = ${JSON.stringify(fields)};
+     document.getElementById('abrir').addEventListener('click', async () => {
+       const reply = await ask({ op: 'query', sql: ${JSON.stringify(ONE_ROW)}, bind: [Number(document.body.dataset.child)] });
+       const row = rowOf(reply.packed);
+       for (const f of fields) document.getElementById(f).value = row[f] ?? '';
+       document.getElementById('foto').src = row.imagen;
+     });
+     document.getElementById('guardar').addEventListener('click', async () => {
+       const reply = await ask({ op: 'query', sql: ${JSON.stringify(`${NEW_ROW} RETURNING idPaciente`)}, bind: [document.body.dataset.photo] });
+       document.getElementById('ultimo').value = rowOf(reply.packed).idPaciente;
+     });`,
+  );
+  writeFileSync(
+    resolve(dist, 'bench-one.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><script type="module" src="/bench-one.js"></script></head><body><img id="foto" alt="">${fields.map((f) => `<label>${f} <input id="${f}"></label>`).join('')}<input id="ultimo"><button id="abrir">abrir</button><button id="guardar">guardar</button></body></html>`,
+  );
+}
+
 // A start's marks are awaited through a promise made before the document's own scripts run and
 // read over CDP. Polling from the test (waitForFunction) would evaluate Playwright's own script
 // in the page during its start: about 40 ms of the page thread at 4x, which the app's start pays
@@ -146,6 +212,61 @@ async function engineFloor(page: Page, sql: string, bind: unknown[]): Promise<nu
   );
 }
 
+/** Open and save in the bare page: a warm-up read of another child first, as the app has read before. */
+async function minimalTimes(
+  page: Page,
+  child: number,
+  photo: string,
+): Promise<{ open: number; save: number }> {
+  await page.goto('bench-one.html');
+  await page.waitForFunction(() => performance.getEntriesByName('one:ready').length > 0, null, {
+    timeout: 30_000,
+  });
+  return page.evaluate(
+    async ({ child, photo }) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const field = (id: string) => document.getElementById(id) as HTMLInputElement;
+      const img = document.getElementById('foto') as HTMLImageElement;
+      const openOne = async (id: number) => {
+        document.body.dataset.child = String(id);
+        const t0 = performance.now();
+        (document.getElementById('abrir') as HTMLButtonElement).click();
+        await new Promise<void>((done) => {
+          const check = () =>
+            img.src.length > 10_000 &&
+            img.complete &&
+            img.naturalWidth > 0 &&
+            field('nombre').value === `Nome${id}`
+              ? done()
+              : setTimeout(check, 1);
+          check();
+        });
+        await frame();
+        return performance.now() - t0;
+      };
+      await openOne(child === 1 ? 2 : 1);
+      await new Promise((r) => setTimeout(r, 100));
+      const open = await openOne(child);
+      await new Promise((r) => setTimeout(r, 100));
+      document.body.dataset.photo = photo;
+      const before = field('ultimo').value;
+      const t0 = performance.now();
+      (document.getElementById('guardar') as HTMLButtonElement).click();
+      await new Promise<void>((done) => {
+        const check = () =>
+          field('ultimo').value !== before && field('ultimo').value !== '' ? done() : setTimeout(check, 1);
+        check();
+      });
+      const save = performance.now() - t0;
+      const ask = (window as unknown as { ask(r: unknown): Promise<{ ok: boolean }> }).ask;
+      if (!(await ask({ op: 'run', sql: 'DELETE FROM Pacientes WHERE idPaciente > ?', bind: [500] })).ok)
+        throw new Error('the bare page could not remove its child');
+      return { open, save };
+    },
+    { child, photo },
+  );
+}
+
 async function blankTime(p: Profile): Promise<number> {
   await p.page.goto('bench-blank.html');
   return markTime(p, 'blank:database-open');
@@ -167,6 +288,7 @@ async function memoryWithListShown(ctx: BenchContext, p: Profile, children: numb
 
 const bench: Bench = async (ctx) => {
   writeBlank();
+  writeMinimal();
   // Seeded without throttling; the list pictures are made by the app after its first start.
   const seeding = await ctx.profile({ throttle: 1 });
   await seeding.page.goto('index.html');
@@ -204,6 +326,8 @@ const bench: Bench = async (ctx) => {
   const openFloor: number[] = [];
   const save: number[] = [];
   const saveFloor: number[] = [];
+  const openLeast: number[] = [];
+  const saveLeast: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     // Each start right after a blank one, so that a shared machine's load changes both alike.
     blank.push(await blankTime(p));
@@ -229,16 +353,18 @@ const bench: Bench = async (ctx) => {
       const entries = document.querySelectorAll<HTMLElement>('#pacientes [data-id]');
       const entry = entries[Math.floor(entries.length / 2)];
       if (!entry) throw new Error(`no entry to open among ${entries.length}`);
+      // A parent taps an entry on the screen: it is scrolled to and drawn before the tap.
+      entry.scrollIntoView({ block: 'center' });
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100)));
+      const name = entry.querySelector('.paciente-nombre')?.textContent?.split(' ')[0];
       const t0 = performance.now();
       entry.click();
+      // That child's fields, and its photo loaded, then a frame.
       await new Promise<void>((done) => {
         const check = () => {
           const img = document.querySelector<HTMLImageElement>('#foto img');
-          if (
-            img &&
-            img.src.length > 10_000 &&
-            (document.getElementById('mpNombre') as HTMLInputElement).value
-          )
+          const field = document.getElementById('mpNombre') as HTMLInputElement;
+          if (img && img.src.length > 10_000 && img.complete && img.naturalWidth > 0 && field.value === name)
             done();
           else setTimeout(check, 1);
         };
@@ -248,13 +374,7 @@ const bench: Bench = async (ctx) => {
       return { ms: performance.now() - t0, id: Number(entry.dataset.id) };
     });
     open.push(opened.ms);
-    openFloor.push(
-      await engineFloor(
-        p.page,
-        'SELECT idPaciente, nombre, apellido, edad, telefono, direccion, nombreMadre, correoMadre, nombrePadre, correoPadre, correoPaciente, imagen, fecha, hora, procedimiento FROM Pacientes WHERE idPaciente = ?',
-        [opened.id],
-      ),
-    );
+    openFloor.push(await engineFloor(p.page, ONE_ROW, [opened.id]));
     // A new child with a photo, saved.
     await p.page.goto('index.html');
     await started(p);
@@ -262,11 +382,12 @@ const bench: Bench = async (ctx) => {
       const v = (window as unknown as Velmo).velmo;
       const photo = (await v.db.query('SELECT imagen FROM Pacientes WHERE idPaciente = 1'))![0]!.imagen!;
       await v.settings.set('imagenPerfilTemporal', photo);
-      // As a parent does it: the list shown whole, then the form.
+      // As a parent does it: the list shown whole (its listing over), then the form.
       const list = document.getElementById('pacientes')!;
       (document.getElementById('pagina2Btn') as HTMLButtonElement).click();
       await new Promise<void>((done) => {
-        const check = () => (list.children.length >= 500 ? done() : setTimeout(check, 5));
+        const check = () =>
+          list.children.length >= 500 && !list.hasAttribute('aria-busy') ? done() : setTimeout(check, 5);
         check();
       });
       (document.getElementById('agregarPacienteBtn') as HTMLButtonElement).click();
@@ -281,21 +402,24 @@ const bench: Bench = async (ctx) => {
         check();
       });
       const ms = performance.now() - t0;
-      const reply = await v.db.request({
-        op: 'run',
-        sql: "INSERT INTO Pacientes (nombre, apellido, edad, telefono, direccion, nombreMadre, correoMadre, nombrePadre, correoPadre, correoPaciente, imagen, procedimiento) VALUES ('Nova', '', '', '', '', '', '', '', '', '', ?, '')",
-        bind: [photo],
-      });
-      // Back to the same family size for the next run.
-      await v.db.request({
-        op: 'run',
-        sql: 'DELETE FROM Pacientes WHERE idPaciente > ?',
-        bind: [500],
-      });
-      return { ms, engine: reply.elapsedMs };
+      return { ms, photo };
     });
+    const engineInsert = await p.page.evaluate(
+      async ({ sql, photo }) => {
+        const v = (window as unknown as Velmo).velmo;
+        const reply = await v.db.request({ op: 'run', sql, bind: [photo] });
+        // Back to the same family size for the next run.
+        await v.db.request({ op: 'run', sql: 'DELETE FROM Pacientes WHERE idPaciente > ?', bind: [500] });
+        return reply.elapsedMs;
+      },
+      { sql: NEW_ROW, photo: timings.photo },
+    );
     save.push(timings.ms);
-    saveFloor.push(timings.engine);
+    saveFloor.push(engineInsert);
+    // The same read and the same insert from the least page of this build, same waits.
+    const least = await minimalTimes(p.page, opened.id, timings.photo);
+    openLeast.push(least.open);
+    saveLeast.push(least.save);
   }
   const note = `${CHILDREN} children, photos ~${Math.round(thumbBytes.photo / 1024)} KB`;
   ctx.row({
@@ -359,10 +483,31 @@ const bench: Bench = async (ctx) => {
     note,
   });
   ctx.row({
+    figure: 'open one child from the list (fields and photo shown)',
+    value: open,
+    anchor:
+      'the same SELECT from a click in a bare page of this build, its fields and photo shown, same waits',
+    anchorValue: openLeast,
+    unit: 'ms',
+    limit: 2,
+    target: '<= 2x',
+    note,
+  });
+  ctx.row({
     figure: 'save a new child with a photo (press to its id shown)',
     value: save,
     anchor: "the engine's INSERT of the same row",
     anchorValue: saveFloor,
+    unit: 'ms',
+    limit: 1.5,
+    target: '<= 1.5x',
+    note,
+  });
+  ctx.row({
+    figure: 'save a new child with a photo (press to its id shown)',
+    value: save,
+    anchor: 'the same INSERT … RETURNING from a click in a bare page of this build, its id shown, same wait',
+    anchorValue: saveLeast,
     unit: 'ms',
     limit: 1.5,
     target: '<= 1.5x',

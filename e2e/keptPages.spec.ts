@@ -64,3 +64,20 @@ test('a list or form left for another page is neither heard nor reached by Tab',
   expect(stops).toContain('1');
   expect(stops).not.toContain('mpTelefono');
 });
+
+// The welcome on the menu is for a family with no child yet, once the list has been read.
+test('the menu welcomes a family with no child, and stops once one is stored', async ({ page }) => {
+  await openApp(page);
+  await page.click('#pagina2Btn');
+  await expect(page.locator('#pacientesVacio')).toBeVisible();
+  await page.click('#atras');
+  await expect(page.locator('#bienvenida')).toBeVisible();
+  await velmo(page, (v) =>
+    v.db.crearTabla("INSERT INTO Pacientes (nombre, apellido, procedimiento) VALUES ('Lia', 'Reis', '')", []),
+  );
+  await page.click('#pagina2Btn');
+  await expect(page.locator('#pacientes [data-id]')).toHaveCount(1);
+  await page.click('#atras');
+  await expect(page.locator('#menu')).toBeVisible();
+  await expect(page.locator('#bienvenida')).toBeHidden();
+});

@@ -443,7 +443,9 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
       bloquearCampos();
       marker.set('#perfilCreado');
       announce(doc, screenText(settings.language(), 'pacienteGuardado'));
-      if (photo) void thumbnails.run();
+      // The list picture waits for the saved form to be drawn; one not made by then is made at the
+      // next start.
+      if (photo) void afterNextFrame().then(() => thumbnails.run());
       ultimoId = last;
       ultimoIdField.value = last;
       editing = `#${last}`;
