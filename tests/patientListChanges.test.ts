@@ -18,11 +18,15 @@ const setPicture = (mem: MemoryDatabase, id: number, url = pictureOf(String(id))
   mem.db.crearTabla('UPDATE Pacientes SET miniatura = ? WHERE idPaciente = ?', [url, id]);
 
 describe('the list picture mark', () => {
-  it('arrives on a database of the previous version holding rows: a mark for each picture, none without', async () => {
+  // A phone left before the marks, and one left with the marks but no copies of the pictures.
+  it.each([
+    ['the marks', MIGRATIONS.length - 2],
+    ['the copies of the pictures', MIGRATIONS.length - 1],
+  ])('%s arrive on a database of the version before them holding rows', async (_, version) => {
     const after = await openMemoryDatabase({
       before(c) {
-        for (const step of MIGRATIONS.slice(0, -1)) for (const sql of step.statements) c.exec({ sql });
-        c.exec({ sql: `PRAGMA user_version = ${MIGRATIONS.length - 1}` });
+        for (const step of MIGRATIONS.slice(0, version)) for (const sql of step.statements) c.exec({ sql });
+        c.exec({ sql: `PRAGMA user_version = ${version}` });
         c.exec({
           sql: "INSERT INTO Pacientes (nombre, apellido, imagen, miniatura) VALUES ('Lia', 'Silva', 'data:a', 'data:t'), ('Bo', 'Costa', NULL, NULL)",
         });
@@ -37,10 +41,9 @@ describe('the list picture mark', () => {
       ['1', 'Lia', false],
       ['2', 'Bo', true],
     ]);
-    expect(await after.db.listPictures(['1', '2', '9'])).toEqual([
-      { idPaciente: '1', versionMiniatura: marks?.[0]?.versionMiniatura, miniatura: 'data:t' },
-      { idPaciente: '2' },
-    ]);
+    const picture = { idPaciente: '1', versionMiniatura: marks?.[0]?.versionMiniatura, miniatura: 'data:t' };
+    expect(await after.db.listPictures(['1', '2', '9'])).toEqual([picture]);
+    expect(await after.db.firstListPictures(5)).toEqual([picture]);
   });
 
   // Every writer of pictures and photos, against a child whose picture has a mark.
@@ -76,6 +79,11 @@ describe('the list picture mark', () => {
     expect(before).toMatch(/^-?\d+$/);
     await change(mem);
     const after = await markOf(mem, 1);
+    // The list's copy is the stored picture, under the same mark.
+    const [copy] = (await mem.db.listPictures(['1'])) ?? [];
+    const stored = (await mem.db.listPatients())?.[0]?.miniatura;
+    expect(copy?.miniatura).toBe(stored);
+    expect(copy?.versionMiniatura).toBe(after);
     if (expected === 'same') expect(after).toBe(before);
     else if (expected === 'none') expect(after).toBeUndefined();
     else {
@@ -298,6 +306,16 @@ describe('pictures as entries come near the screen', () => {
     f.near.bring(['25']);
     await settle();
     expect(shownList()[24]).toBe('25 N25 Silva data:image/jpeg;base64,bm92YQ==');
+  });
+
+  it('an entry whose picture went since the listing shows the initial when it comes near', async () => {
+    const f = await listFixture(30);
+    await f.listed();
+    await f.mem.db.crearTabla(SQL.updatePhoto, ['data:nova', 25]);
+    f.near.bring(['25']);
+    await settle();
+    expect(f.read.at(-1)).toEqual(['25']);
+    expect(shownList()[24]).toBe('25 N25 Silva N');
   });
 
   it('a picture read before a newer listing saw it change is not shown', async () => {

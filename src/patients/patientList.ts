@@ -49,10 +49,8 @@ interface Entry {
   shown: string | undefined;
 }
 
-// Entries built per task: a family of hundreds is built without one long task.
-const BUILD_CHUNK = 250;
 // New entries placed per frame after the first screen.
-const PLACE_CHUNK = 200;
+const PLACE_CHUNK = 243;
 // Pictures asked for in one read.
 const PICTURE_BATCH = 50;
 // A picture made here whose mark the database chose: read again at the next listing.
@@ -73,7 +71,7 @@ export function patientList(deps: PatientListDeps): PatientList {
   // Every list read gets the next number; the database answers in the order asked.
   let reads = 0;
   // The entries on the list by child.
-  let drawn = new Map<string, Entry>();
+  const drawn = new Map<string, Entry>();
   const byElement = new WeakMap<Element, Entry>();
 
   const shown = () => page.classList.contains('activa');
@@ -120,50 +118,52 @@ export function patientList(deps: PatientListDeps): PatientList {
     if (!rows || ticket !== listing) return;
     // Read once: from now on an empty list means no child, and the empty states may show.
     list!.dataset.listado = 'true';
-    const entries: Entry[] = [];
-    let built = 0;
+    // What is already drawn is put right at once: names, pictures gone or changed, children gone.
+    const listed = new Set<string>();
     for (const row of rows) {
+      listed.add(row.idPaciente);
       const kept = drawn.get(row.idPaciente);
-      if (kept) {
-        update(kept, row, readNo);
-        entries.push(kept);
-        continue;
-      }
-      entries.push(newEntry(row, readNo));
-      // New entries are built off the page, a chunk per task.
-      if (++built % BUILD_CHUNK === 0) {
-        await new Promise((r) => setTimeout(r, 0));
-        if (ticket !== listing) return;
-      }
+      if (kept) update(kept, row, readNo);
     }
-    const next = new Map(entries.map((e) => [e.row.idPaciente, e]));
-    // The first screen comes with its pictures; the rest as they come near.
-    const head = firstScreen();
-    if (early) applyPictures(await early, earlyNo, next);
-    const first = entries.slice(0, head).filter(needsPicture);
-    if (first.length > 0) await readPictures(first, next);
-    if (ticket !== listing) return;
     for (const [id, e] of drawn) {
-      if (next.has(id)) continue;
+      if (listed.has(id)) continue;
       near.unobserve(e.li);
       e.li.remove();
+      drawn.delete(id);
     }
-    drawn = next;
-    // Placed a screenful first, then a chunk per frame: hundreds of new entries laid out in one
-    // frame would hold the page for longer than a tap may wait.
+    // Then the list in order: a screenful first, with its pictures, then a chunk per frame, new
+    // entries built just before they are placed. Hundreds of new entries laid out in one frame
+    // would hold the page for longer than a tap may wait.
+    const head = firstScreen();
     let at = list!.firstElementChild;
-    for (let from = 0; from < entries.length; ) {
-      const to = from === 0 ? head : from + PLACE_CHUNK;
-      const run = entries.slice(from, to);
-      const added = run.filter((e) => e.li.parentNode !== list).length;
+    for (let from = 0; from < rows.length; ) {
+      const to = Math.min(rows.length, from === 0 ? head : from + PLACE_CHUNK);
+      const run: Entry[] = [];
+      let added = 0;
+      for (const row of rows.slice(from, to)) {
+        let entry = drawn.get(row.idPaciente);
+        if (!entry) {
+          entry = newEntry(row, readNo);
+          drawn.set(row.idPaciente, entry);
+          added++;
+        }
+        run.push(entry);
+      }
+      if (from === 0) {
+        if (early) applyPictures(await early, earlyNo, drawn);
+        const missing = run.filter(needsPicture);
+        if (missing.length > 0) await readPictures(missing);
+        if (ticket !== listing) return;
+        // Where the run goes, in case an entry was taken off meanwhile.
+        at = list!.firstElementChild;
+      }
       at = placeRun(run, at);
       for (const e of run) if (needsPicture(e)) near.observe(e.li);
       from = to;
-      if (from < entries.length && added > 0) {
+      if (from < rows.length && added > 0) {
         await nextFrame();
         if (ticket !== listing) return;
-        // Where the next run goes, in case an entry was taken off meanwhile.
-        const last = entries[from - 1]!.li;
+        const last = run[run.length - 1]!.li;
         at = last.parentNode === list ? last.nextElementSibling : list!.firstElementChild;
       }
     }
@@ -211,7 +211,13 @@ export function patientList(deps: PatientListDeps): PatientList {
 
   async function readPictures(entries: Entry[], among: Map<string, Entry> = drawn): Promise<void> {
     const readNo = ++reads;
-    applyPictures(await db.listPictures(entries.map((e) => e.row.idPaciente)), readNo, among);
+    const ids = entries.map((e) => e.row.idPaciente);
+    const rows = await db.listPictures(ids);
+    if (!rows) return;
+    // A child left out has no picture any more.
+    const found = new Set(rows.map((r) => r.idPaciente));
+    const gone = ids.filter((id) => !found.has(id)).map((idPaciente) => ({ idPaciente }));
+    applyPictures([...rows, ...gone], readNo, among);
   }
 
   function applyPictures(rows: ListRow[] | undefined, readNo: number, among: Map<string, Entry>): void {
@@ -326,7 +332,7 @@ export function patientList(deps: PatientListDeps): PatientList {
   };
 }
 
-/** Entries within a screen's height of the visible part of the page. */
+/** Entries within half a screen's height of the visible part of the page. */
 function intersectionWatcher(win: Window | null): PatientListDeps['watchNear'] & {} {
   return (near) => {
     const IO = (win as (Window & typeof globalThis) | null)?.IntersectionObserver;
@@ -350,7 +356,7 @@ function intersectionWatcher(win: Window | null): PatientListDeps['watchNear'] &
         const els = records.filter((r) => r.isIntersecting).map((r) => r.target);
         if (els.length > 0) near(els);
       },
-      { rootMargin: '100% 0px' },
+      { rootMargin: '50% 0px' },
     );
     return { observe: (el) => io.observe(el), unobserve: (el) => io.unobserve(el) };
   };

@@ -80,6 +80,21 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE TRIGGER IF NOT EXISTS marcaMiniaturaFuera AFTER DELETE ON Pacientes BEGIN DELETE FROM MarcasMiniatura WHERE idPaciente = OLD.idPaciente; END',
     ],
   },
+  {
+    // The list's pictures also sit beside their marks, so reading a screenful of them does not
+    // walk the full photos stored before them in each child's row.
+    description: 'a copy of each list picture for the list',
+    statements: [
+      'CREATE TABLE IF NOT EXISTS MiniaturasLista (idPaciente INTEGER PRIMARY KEY, marca INTEGER NOT NULL, miniatura TEXT NOT NULL)',
+      'INSERT OR REPLACE INTO MiniaturasLista (idPaciente, marca, miniatura) SELECT m.idPaciente, m.marca, p.miniatura FROM MarcasMiniatura m JOIN Pacientes p ON p.idPaciente = m.idPaciente WHERE p.miniatura IS NOT NULL',
+      'DROP TRIGGER IF EXISTS marcaMiniaturaNueva',
+      'DROP TRIGGER IF EXISTS marcaMiniaturaCambiada',
+      'DROP TRIGGER IF EXISTS marcaMiniaturaFuera',
+      'CREATE TRIGGER IF NOT EXISTS miniaturaListaNueva AFTER INSERT ON Pacientes WHEN NEW.miniatura IS NOT NULL BEGIN INSERT OR REPLACE INTO MarcasMiniatura (idPaciente, marca) VALUES (NEW.idPaciente, random()); INSERT OR REPLACE INTO MiniaturasLista (idPaciente, marca, miniatura) SELECT idPaciente, marca, NEW.miniatura FROM MarcasMiniatura WHERE idPaciente = NEW.idPaciente; END',
+      'CREATE TRIGGER IF NOT EXISTS miniaturaListaCambiada AFTER UPDATE OF miniatura ON Pacientes WHEN NEW.miniatura IS NOT OLD.miniatura BEGIN DELETE FROM MarcasMiniatura WHERE idPaciente = NEW.idPaciente; DELETE FROM MiniaturasLista WHERE idPaciente = NEW.idPaciente; INSERT INTO MarcasMiniatura (idPaciente, marca) SELECT NEW.idPaciente, random() WHERE NEW.miniatura IS NOT NULL; INSERT INTO MiniaturasLista (idPaciente, marca, miniatura) SELECT idPaciente, marca, NEW.miniatura FROM MarcasMiniatura WHERE idPaciente = NEW.idPaciente; END',
+      'CREATE TRIGGER IF NOT EXISTS miniaturaListaFuera AFTER DELETE ON Pacientes BEGIN DELETE FROM MarcasMiniatura WHERE idPaciente = OLD.idPaciente; DELETE FROM MiniaturasLista WHERE idPaciente = OLD.idPaciente; END',
+    ],
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

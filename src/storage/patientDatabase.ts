@@ -106,7 +106,7 @@ export class PatientDatabase {
     return (await this.query(SQL.selectListMarks)) as ListRow[] | undefined;
   }
 
-  /** The list pictures of these children, each with its mark; children gone are left out. */
+  /** The list pictures of these children, each with its mark; those without one are left out. */
   async listPictures(ids: readonly string[]): Promise<ListRow[] | undefined> {
     return (await this.query(SQL.selectListPictures, [JSON.stringify(ids.map(Number))])) as
       | ListRow[]

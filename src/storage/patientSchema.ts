@@ -54,9 +54,10 @@ export const SQL = {
   selectListMarks:
     'SELECT p.idPaciente, p.nombre, p.apellido, m.marca AS versionMiniatura FROM Pacientes p LEFT JOIN MarcasMiniatura m ON m.idPaciente = p.idPaciente ORDER BY p.idPaciente ASC',
   selectFirstListPictures:
-    'SELECT p.idPaciente, m.marca AS versionMiniatura, p.miniatura FROM Pacientes p JOIN MarcasMiniatura m ON m.idPaciente = p.idPaciente ORDER BY p.idPaciente ASC LIMIT ?',
+    'SELECT idPaciente, marca AS versionMiniatura, miniatura FROM MiniaturasLista ORDER BY idPaciente ASC LIMIT ?',
+  // Children without a picture (or gone) are left out.
   selectListPictures:
-    'SELECT p.idPaciente, m.marca AS versionMiniatura, p.miniatura FROM Pacientes p LEFT JOIN MarcasMiniatura m ON m.idPaciente = p.idPaciente WHERE p.idPaciente IN (SELECT value FROM json_each(?))',
+    'SELECT idPaciente, marca AS versionMiniatura, miniatura FROM MiniaturasLista WHERE idPaciente IN (SELECT value FROM json_each(?))',
   selectMissingThumbnails:
     'SELECT idPaciente FROM Pacientes WHERE imagen IS NOT NULL AND miniatura IS NULL ORDER BY idPaciente ASC',
   selectPhoto: 'SELECT imagen FROM Pacientes WHERE idPaciente = ?',
