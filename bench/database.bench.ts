@@ -2,7 +2,11 @@ import type { Bench } from './context';
 
 // traerTabla(0) of 100 children with 150 KB photos on a persistent profile: the first read after
 // a start and warm repeats, from the call to the callback, against the engine's own SELECT of
-// the same rows plus TextDecoder of the same bytes on the page (handing text to the page).
+// the same rows plus TextDecoder of the same bytes on the page (handing text to the page). A
+// first read after a start is also set against SQLite's own first read of the same rows after a
+// start, through its own API (each row's values as text in the worker), run after a start of
+// its own: a fresh worker's engine has to grow its memory and fetch the photos from the file,
+// which a warm SELECT does not. (Merely stepping through the rows does not fetch them.)
 
 const RUNS = 5;
 
@@ -33,6 +37,8 @@ const bench: Bench = async (ctx) => {
   const warm: number[] = [];
   const floor: number[] = [];
   const firstFloor: number[] = [];
+  const freshEngine: number[] = [];
+  const decodes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await p.page.goto('index.html');
     await p.page.waitForFunction(() => performance.getEntriesByName('velmo:menu-usable').length > 0, null, {
@@ -67,12 +73,29 @@ const bench: Bench = async (ctx) => {
         firstFloor: firstEngine + decode,
         warm: warm.sort((a, b) => a - b)[1]!,
         floor: reply.elapsedMs + decode,
+        decode,
       };
     });
     first.push(t.first);
     warm.push(t.warm);
     floor.push(t.floor);
     firstFloor.push(t.firstFloor);
+    decodes.push(t.decode);
+    await p.page.goto('index.html');
+    await p.page.waitForFunction(() => performance.getEntriesByName('velmo:menu-usable').length > 0, null, {
+      timeout: 60_000,
+    });
+    const fresh = await p.page.evaluate(async () => {
+      const v = (window as unknown as Win).velmo!;
+      const reply = await v.db.request({
+        op: 'queryObjects',
+        sql: 'SELECT idPaciente, nombre, apellido, edad, telefono, direccion, nombreMadre, correoMadre, nombrePadre, correoPadre, correoPaciente, imagen, fecha, hora, procedimiento FROM Pacientes ORDER BY idPaciente ASC',
+        bind: [],
+      });
+      if (!reply.ok) throw new Error('the engine read failed');
+      return reply.elapsedMs;
+    });
+    freshEngine.push(fresh + t.decode);
   }
   await p.close();
   ctx.row({
@@ -80,6 +103,16 @@ const bench: Bench = async (ctx) => {
     value: first,
     anchor: "that read's own SELECT time in the engine + TextDecoder of its bytes",
     anchorValue: firstFloor,
+    unit: 'ms',
+    limit: 1.3,
+    target: '<= 1.3x',
+  });
+  ctx.row({
+    figure: 'traerTabla(0), first read after a start, against the engine alone after a start',
+    value: first,
+    anchor:
+      "SQLite's own first read of the same rows after a start (its API's row objects, text decoded in the worker) + TextDecoder of the bytes on the page",
+    anchorValue: freshEngine,
     unit: 'ms',
     limit: 1.3,
     target: '<= 1.3x',

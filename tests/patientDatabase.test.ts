@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openMemoryDatabase } from '../src/storage/memoryDatabase';
 import type { PatientDatabase } from '../src/storage/patientDatabase';
-import { type PatientRow, SQL } from '../src/storage/patientSchema';
+import { type PatientRow, SQL, type SqlValue } from '../src/storage/patientSchema';
 
 const profile = (nombre: string, apellido = 'Silva') => [
   nombre,
@@ -148,5 +148,45 @@ describe('read buffers', () => {
     const [row] = unpackRows(second.packed);
     expect(row).toMatchObject({ idPaciente: '2', nombre: 'Bo', procedimiento: '' });
     expect(row?.imagen).toBeUndefined();
+  });
+
+  // The first buffer is 64 KB: these results outgrow it, and a read outgrowing its buffer is run
+  // again into one of its size. A statement that writes must not be.
+  async function engineWithRows(photos: Array<string | null>) {
+    const sqlite3 = await (await import('@sqlite.org/sqlite-wasm')).default();
+    const { createEngine, unpackRows } = await import('../src/storage/databaseEngine');
+    const conn = new sqlite3.oo1.DB(':memory:') as unknown as Parameters<typeof createEngine>[1];
+    const engine = createEngine(sqlite3 as unknown as Parameters<typeof createEngine>[0], conn, () => 0);
+    engine({ op: 'run', sql: SQL.create, bind: [] });
+    for (const [i, photo] of photos.entries())
+      engine({ op: 'run', sql: SQL.insertPatient, bind: [...profile(`Nome${i}`), photo] });
+    const rows = (sql: string, bind: SqlValue[] = []) => {
+      const r = engine({ op: 'query', sql, bind });
+      if (!r.ok || !r.packed) throw new Error('read failed');
+      return unpackRows(r.packed);
+    };
+    return { engine, rows };
+  }
+
+  it('a read larger than its buffer gives every row, in order, NULLs and numbers as they are', async () => {
+    const photos = [`data:image/png;base64,${'A'.repeat(40_000)}`, null, `${'ç😀'.repeat(30_000)}`, 'B'];
+    const { rows } = await engineWithRows(photos);
+    const all = rows(SQL.selectAll);
+    expect(all.map((r) => [r.idPaciente, r.nombre, r.imagen])).toEqual(
+      photos.map((p, i) => [String(i + 1), `Nome${i}`, p ?? undefined]),
+    );
+    // Again, now over the buffer the first read left.
+    expect(rows(SQL.selectAll)).toEqual(all);
+  });
+
+  it('a statement that writes and returns more than its buffer holds runs once', async () => {
+    const { rows } = await engineWithRows([]);
+    const big = 'F'.repeat(200_000);
+    const back = rows(
+      `INSERT INTO Pacientes (nombre, imagen) VALUES ('Grande', ?) RETURNING idPaciente, imagen`,
+      [big],
+    );
+    expect(back).toEqual([{ idPaciente: '1', imagen: big }]);
+    expect(rows('SELECT count(*) AS n FROM Pacientes')).toEqual([{ n: '1' }]);
   });
 });

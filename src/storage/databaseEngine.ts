@@ -41,6 +41,7 @@ interface Stmt {
   columnCount: number;
   bind(values: SqlValue[]): unknown;
   step(): boolean;
+  reset(): unknown;
   getColumnName(i: number): string;
   finalize(): unknown;
 }
@@ -57,6 +58,7 @@ export interface SqliteRaw {
   capi: {
     sqlite3_column_type(stmt: never, i: number): number;
     sqlite3_column_bytes(stmt: never, i: number): number;
+    sqlite3_stmt_readonly(stmt: never): number;
   };
   wasm: { heap8u(): Uint8Array; exports: { sqlite3_column_text(stmt: unknown, i: number): number | bigint } };
 }
@@ -89,40 +91,74 @@ export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => nu
       if (bind.length) stmt.bind(bind);
       const n = stmt.columnCount;
       const columns = Array.from({ length: n }, (_, i) => stmt.getColumnName(i));
-      let bytes = spare && spare.byteLength >= sizeHint ? new Uint8Array(spare) : new Uint8Array(sizeHint);
+      const room = spare && spare.byteLength >= sizeHint ? new Uint8Array(spare) : new Uint8Array(sizeHint);
       spare = undefined;
-      let used = 0;
-      const cells: number[] = [];
-      while (stmt.step()) {
-        const p = stmt.pointer as never;
-        for (let i = 0; i < n; i++) {
-          if (raw.capi.sqlite3_column_type(p, i) === SQLITE_NULL) {
-            cells.push(0, -1);
-            continue;
-          }
-          // Integers and reals come back as SQLite's own decimal text.
-          const at = Number(columnText(p, i));
-          const len = raw.capi.sqlite3_column_bytes(p, i);
-          if (used + len > bytes.length) {
-            const grown = new Uint8Array(Math.max(bytes.length * 2, used + len));
-            grown.set(bytes.subarray(0, used));
-            bytes = grown;
-          }
-          bytes.set(raw.wasm.heap8u().subarray(at, at + len), used);
-          cells.push(used, len);
-          used += len;
-        }
+      // A read larger than the buffer at hand (the first read of the photos after a start) is
+      // run once more into a buffer of its exact size: that costs less than copying it into
+      // ever larger fresh buffers. A statement that writes is never run twice.
+      const again = raw.capi.sqlite3_stmt_readonly(stmt.pointer as never) !== 0;
+      let result = collect(stmt, n, room, again);
+      if (result.needed !== undefined) {
+        stmt.reset();
+        // With the slack of the next read's size hint, so that this buffer serves it again.
+        result = collect(stmt, n, new Uint8Array(Math.ceil(result.needed * 1.25)), false);
       }
+      const { bytes, used, cells } = result;
       sizeHint = Math.max(64 * 1024, Math.ceil(used * 1.25));
       return {
         columns,
         rowCount: n ? cells.length / 2 / n : 0,
         cells: Int32Array.from(cells),
-        bytes: bytes.buffer,
+        bytes: bytes.buffer as ArrayBuffer,
       };
     } finally {
       stmt.finalize();
     }
+  }
+
+  /**
+   * Every row's values into `bytes`, grown by copying when they do not fit; or, when
+   * `measureOnly` allows, only the size they need once they do not fit.
+   */
+  function collect(
+    stmt: Stmt,
+    n: number,
+    room: Uint8Array,
+    measureOnly: boolean,
+  ): { bytes: Uint8Array; used: number; cells: number[]; needed?: number } {
+    let bytes = room;
+    let used = 0;
+    let needed: number | undefined;
+    const cells: number[] = [];
+    while (stmt.step()) {
+      const p = stmt.pointer as never;
+      for (let i = 0; i < n; i++) {
+        if (raw.capi.sqlite3_column_type(p, i) === SQLITE_NULL) {
+          cells.push(0, -1);
+          continue;
+        }
+        // Integers and reals come back as SQLite's own decimal text.
+        const at = Number(columnText(p, i));
+        const len = raw.capi.sqlite3_column_bytes(p, i);
+        if (needed !== undefined) {
+          needed += len;
+          continue;
+        }
+        if (used + len > bytes.length) {
+          if (measureOnly) {
+            needed = used + len;
+            continue;
+          }
+          const grown = new Uint8Array(Math.max(bytes.length * 2, used + len));
+          grown.set(bytes.subarray(0, used));
+          bytes = grown;
+        }
+        bytes.set(raw.wasm.heap8u().subarray(at, at + len), used);
+        cells.push(used, len);
+        used += len;
+      }
+    }
+    return { bytes, used, cells, needed };
   }
 
   const engine = (req: DatabaseRequest): DatabaseReply => {
