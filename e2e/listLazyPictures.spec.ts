@@ -1,0 +1,110 @@
+import { expect, test } from '@playwright/test';
+import { openApp, velmo } from './helpers';
+
+// A family longer than a screen: the list shows every name at once, the pictures of what is on
+// screen, and the others as they are scrolled to; a picture changed meanwhile is never the old one.
+test('list pictures come with the screen they are on, and a changed one replaces the old', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await openApp(page);
+  const photos = await page.evaluate(() =>
+    ['#d04040', '#4060d0'].map((colour) => {
+      const c = document.createElement('canvas');
+      c.width = 160;
+      c.height = 160;
+      const g = c.getContext('2d') as CanvasRenderingContext2D;
+      g.fillStyle = colour;
+      g.fillRect(0, 0, 160, 160);
+      return c.toDataURL('image/png');
+    }),
+  );
+  const children = 60;
+  await velmo(
+    page,
+    async (v, arg) => {
+      const { photo, n } = arg as { photo: string; n: number };
+      for (let i = 1; i <= n; i++)
+        await v.db.crearTabla(
+          "INSERT INTO Pacientes (nombre, apellido, imagen, procedimiento) VALUES (?, 'Reis', ?, '')",
+          [`Filho${i}`, photo],
+        );
+    },
+    { photo: photos[0], n: children },
+  );
+  // The next start makes the list pictures.
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+  expect(
+    await page.evaluate(
+      () =>
+        (window as unknown as { velmo: { screen: { thumbnailsFilled: Promise<number> } } }).velmo.screen
+          .thumbnailsFilled,
+    ),
+  ).toBe(children);
+  await page.click('#pagina2Btn');
+  const entries = page.locator('#pacientes > li');
+  await expect(entries).toHaveCount(children);
+  await expect(page.locator('#pacientes')).not.toHaveAttribute('aria-busy', 'true');
+  const pictured = () => page.locator('#pacientes .paciente-foto img').count();
+  const onScreen = await pictured();
+  expect(onScreen).toBeGreaterThanOrEqual(6);
+  expect(onScreen).toBeLessThan(children);
+  await expect(entries.nth(children - 1)).toContainText(`Filho${children} Reis`);
+  expect(
+    await entries
+      .nth(children - 1)
+      .locator('img')
+      .count(),
+  ).toBe(0);
+
+  await entries.nth(children - 1).scrollIntoViewIfNeeded();
+  await expect(entries.nth(children - 1).locator('img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+
+  // The last child's photo changes, as the editor screen stores it: its old picture goes.
+  const oldPicture = await entries
+    .nth(children - 1)
+    .locator('img')
+    .getAttribute('src');
+  await velmo(
+    page,
+    (v, p) => v.db.crearTabla('UPDATE Pacientes SET imagen = ? WHERE idPaciente = 60', [p]),
+    photos[1],
+  );
+  await page.click('#atras');
+  await page.click('#pagina2Btn');
+  await expect(page.locator('#pacientes')).not.toHaveAttribute('aria-busy', 'true');
+  await entries.nth(children - 1).scrollIntoViewIfNeeded();
+  await expect(entries.nth(children - 1).locator('.paciente-foto')).toHaveText('F');
+  expect(
+    await entries
+      .nth(children - 1)
+      .locator('img')
+      .count(),
+  ).toBe(0);
+
+  // The next start makes the new picture, and the list shows it.
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+  await page.evaluate(
+    () =>
+      (window as unknown as { velmo: { screen: { thumbnailsFilled: Promise<number> } } }).velmo.screen
+        .thumbnailsFilled,
+  );
+  await page.click('#pagina2Btn');
+  await entries.nth(children - 1).scrollIntoViewIfNeeded();
+  const img = entries.nth(children - 1).locator('img');
+  await expect(img).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  expect(await img.getAttribute('src')).not.toBe(oldPicture);
+  const blue = await img.evaluate(async (el: HTMLImageElement) => {
+    await el.decode();
+    const c = document.createElement('canvas');
+    c.width = el.naturalWidth;
+    c.height = el.naturalHeight;
+    const g = c.getContext('2d') as CanvasRenderingContext2D;
+    g.drawImage(el, 0, 0);
+    const [r, , b] = g.getImageData(c.width / 2, c.height / 2, 1, 1).data;
+    return b! > 150 && r! < 100;
+  });
+  expect(blue).toBe(true);
+});
