@@ -320,6 +320,7 @@ const bench: Bench = async (ctx) => {
   const startTask: number[] = [];
   const listFirst: number[] = [];
   const listWarm: number[] = [];
+  const listFling: number[] = [];
   const listTask: number[] = [];
   const listFloor: number[] = [];
   const open: number[] = [];
@@ -341,6 +342,24 @@ const bench: Bench = async (ctx) => {
     listTask.push(await longestTask(p.page, first.from, first.to));
     await p.page.click('#atras');
     listWarm.push((await listTime(p.page, CHILDREN)).ms);
+    // Pictures off screen are read as their entries come near: a fling to the end waits for them.
+    listFling.push(
+      await p.page.evaluate(async () => {
+        const last = document.getElementById('pacientes')!.lastElementChild as HTMLElement;
+        if (last.querySelector('img')) throw new Error('the last entry had its picture before it was near');
+        const t0 = performance.now();
+        last.scrollIntoView({ block: 'end' });
+        await new Promise<void>((done) => {
+          const check = () => (last.querySelector('img') ? done() : setTimeout(check, 1));
+          check();
+        });
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const ms = performance.now() - t0;
+        window.scrollTo(0, 0);
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        return ms;
+      }),
+    );
     listFloor.push(
       await engineFloor(
         p.page,
@@ -460,6 +479,15 @@ const bench: Bench = async (ctx) => {
     unit: 'ms',
     limit: 2,
     target: '<= 2x',
+    note,
+  });
+  ctx.row({
+    figure: 'patient list flung to its end, the pictures there shown',
+    value: listFling,
+    anchor: '-',
+    anchorValue: [],
+    unit: 'ms',
+    target: 'no target: pictures off screen are read as they come near',
     note,
   });
   ctx.row({
