@@ -37,6 +37,9 @@ export async function boot(database?: StartingDatabase): Promise<void> {
         dbReady: opening.ready,
         dbLost: lost,
         useHere,
+        // A page the service worker controls finds every file in its cache, offline too; the
+        // phone app carries its files.
+        fetchPartsAfterStart: !navigator.serviceWorker?.controller && !runsInNativeShell(window),
       });
       keepFocusInButtonGroups(document);
       // The back gesture of a browser tab; the phone app keeps its own back key.

@@ -41,6 +41,11 @@ export interface MainScreenDeps {
   useHere?: () => void;
   /** Makes a list picture from a photo; the browser's canvas by default. */
   makeThumbnail?: (photo: string) => Promise<string>;
+  /**
+   * Whether the parts' code is fetched once the start is drawn (default yes): needed where no
+   * service worker holds the files yet, so that a page opened offline still has its code.
+   */
+  fetchPartsAfterStart?: boolean;
   /** Runs what waits for the page to be idle after its start (the browser's idle callback by default). */
   whenIdle?: (run: () => void) => void;
   /** One-shot timer for the photo capture's pauses (tests hand in their own clock). */
@@ -481,7 +486,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
 
   const parts: MainParts = { citas, videos, products, push, backup, history, brushing, photo };
   // Then the rest of the code is fetched, one part per idle moment (nothing is built), so that a
-  // page opened later, or offline before the service worker holds the files, has it at hand.
+  // page opened offline before the service worker holds the files has it at hand.
   const warm = (left: Array<OnDemand<unknown>>) => {
     const next = left.shift();
     if (next)
@@ -492,7 +497,8 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
         ),
       );
   };
-  afterStart(() => warm([products, videos, citas, photo, history, push, backup, brushing]));
+  if (deps.fetchPartsAfterStart !== false)
+    afterStart(() => warm([products, videos, citas, photo, history, push, backup, brushing]));
   return {
     doc,
     nav,
