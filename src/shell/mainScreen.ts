@@ -497,8 +497,11 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
         ),
       );
   };
+  // The photo's code is wanted in every case: a file picker opens only within the parent's tap,
+  // so its press must not wait for a fetch.
   if (deps.fetchPartsAfterStart !== false)
-    afterStart(() => warm([products, videos, citas, photo, history, push, backup, brushing]));
+    afterStart(() => warm([photo, products, videos, citas, history, push, backup, brushing]));
+  else afterStart(() => warm([photo]));
   return {
     doc,
     nav,
