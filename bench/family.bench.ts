@@ -10,6 +10,8 @@ import { rendererMemoryMB } from './memory';
 
 const CHILDREN = 500;
 const RUNS = 5;
+// Starts are cheap and vary most with a shared machine's load: more of them.
+const START_RUNS = 11;
 const dist = resolve(import.meta.dirname, '..', 'dist');
 
 type Velmo = {
@@ -329,13 +331,17 @@ const bench: Bench = async (ctx) => {
   const saveFloor: number[] = [];
   const openLeast: number[] = [];
   const saveLeast: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < START_RUNS; i++) {
     // Each start right after a blank one, so that a shared machine's load changes both alike.
     blank.push(await blankTime(p));
     await p.page.goto('index.html');
     const at = await started(p);
     start.push(at);
     startTask.push(await longestTask(p.page, 0, at));
+  }
+  for (let i = 0; i < RUNS; i++) {
+    await p.page.goto('index.html');
+    await started(p);
     // The list, first after this start, then again.
     const first = await listTime(p.page, CHILDREN);
     listFirst.push(first.ms);

@@ -15,8 +15,12 @@ import '../services/media.css';
 import '../services/notifications.css';
 import '../translate/language.css';
 import './fieldLimits.css';
-import { openPatientDatabase } from '../storage/openDatabase';
 
-// Plain http on a network address is refused by the start: no worker for it.
-const database = window.isSecureContext === false ? undefined : openPatientDatabase();
-void import('./mainBoot').then(({ boot }) => boot(database));
+// Nothing else is imported here, so this runs as soon as the page is read, before any other code
+// of the screen has been fetched. Plain http on a network address is refused by the start: no
+// worker for it.
+const worker =
+  window.isSecureContext === false
+    ? undefined
+    : new Worker(new URL('../storage/patientDb.worker.ts', import.meta.url), { type: 'module' });
+void import('./mainBoot').then(({ boot }) => boot(worker));

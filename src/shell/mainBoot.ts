@@ -8,12 +8,14 @@ import { installTabBack } from '../navigation/tabBack';
 import { createPlatform, runsInNativeShell } from '../platform/createPlatform';
 import type { ScreenDocument } from '../platform/ports';
 import { registerServiceWorker } from '../platform/serviceWorker';
-import type { StartingDatabase } from '../storage/openDatabase';
+import { openPatientDatabase } from '../storage/openDatabase';
 import { languageOf } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { startMainScreen } from './mainScreen';
 
-export async function boot(database?: StartingDatabase): Promise<void> {
+/** `worker`: the database's worker, set going by the entry. */
+export async function boot(worker?: Worker): Promise<void> {
+  const database = worker ? openPatientDatabase(worker) : undefined;
   if (await refuseInsecureContext(window)) {
     database?.db.close();
     return;

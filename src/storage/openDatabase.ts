@@ -122,12 +122,16 @@ export interface StartingDatabase extends OpeningDatabase {
   open(): void;
 }
 
+/** The database's worker, its engine loading at once. */
+export function startDatabaseWorker(): Worker {
+  return new Worker(new URL('./patientDb.worker.ts', import.meta.url), { type: 'module' });
+}
+
 /**
- * Start the database's worker. Its engine loads at once; the file is opened only after `open()`,
+ * Start the database's worker (or take one already started). Its engine loads at once; the file is opened only after `open()`,
  * so a document that does not own the data never touches it (close it then).
  */
-export function openPatientDatabase(): StartingDatabase {
-  const worker = new Worker(new URL('./patientDb.worker.ts', import.meta.url), { type: 'module' });
+export function openPatientDatabase(worker: Worker = startDatabaseWorker()): StartingDatabase {
   const opening = connectWorker(worker);
   return { ...opening, open: () => worker.postMessage({ open: true } satisfies ToWorker) };
 }
