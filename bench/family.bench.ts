@@ -378,9 +378,20 @@ const bench: Bench = async (ctx) => {
       const entries = document.querySelectorAll<HTMLElement>('#pacientes [data-id]');
       const entry = entries[Math.floor(entries.length / 2)];
       if (!entry) throw new Error(`no entry to open among ${entries.length}`);
-      // A parent taps an entry on the screen: it is scrolled to and drawn before the tap.
+      // A parent taps an entry on the screen: it is scrolled to, and shown with its picture,
+      // before the tap; the pictures read as entries come near are in by then.
       entry.scrollIntoView({ block: 'center' });
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100)));
+      const until = performance.now() + 10_000;
+      await new Promise<void>((done, fail) => {
+        const check = () => {
+          const pic = entry.querySelector<HTMLImageElement>('.paciente-foto img');
+          if (pic?.complete && pic.naturalWidth > 0) done();
+          else if (performance.now() > until) fail(new Error('the tapped entry never showed its picture'));
+          else setTimeout(check, 10);
+        };
+        check();
+      });
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300)));
       const name = entry.querySelector('.paciente-nombre')?.textContent?.split(' ')[0];
       const t0 = performance.now();
       entry.click();
