@@ -49,6 +49,8 @@ interface Entry {
   shown: string | undefined;
 }
 
+// Entries the style sheet lays out with the list (patients.css), before any is known to be on screen.
+const LAID_OUT_WITH_LIST = 14;
 // New entries placed per frame after the first screen.
 const PLACE_CHUNK = 243;
 // Pictures asked for in one read.
@@ -82,7 +84,7 @@ export function patientList(deps: PatientListDeps): PatientList {
     if (due && shown()) listarPacientes();
   }).observe(page, { attributes: true, attributeFilter: ['class'] });
 
-  const near = (deps.watchNear ?? intersectionWatcher(win))((els) => {
+  const near = (deps.watchNear ?? nearWatcher(win, list))((els) => {
     const wanted: Entry[] = [];
     for (const el of els) {
       near.unobserve(el);
@@ -119,14 +121,14 @@ export function patientList(deps: PatientListDeps): PatientList {
     // Read once: from now on an empty list means no child, and the empty states may show.
     list!.dataset.listado = 'true';
     // What is already drawn is put right at once: names, pictures gone or changed, children gone.
-    const listed = new Set<string>();
+    const stored = new Set<string>();
     for (const row of rows) {
-      listed.add(row.idPaciente);
+      stored.add(row.idPaciente);
       const kept = drawn.get(row.idPaciente);
       if (kept) update(kept, row, readNo);
     }
     for (const [id, e] of drawn) {
-      if (listed.has(id)) continue;
+      if (stored.has(id)) continue;
       near.unobserve(e.li);
       e.li.remove();
       drawn.delete(id);
@@ -201,9 +203,12 @@ export function patientList(deps: PatientListDeps): PatientList {
     });
   }
 
-  /** Entries whose top is within a tall phone's screen when the list is scrolled to its start. */
+  /**
+   * Entries within a screen and a half when the list is scrolled to its start: at least those the
+   * style sheet lays out with the list, which the browser never reports as coming near.
+   */
   function firstScreen(): number {
-    return Math.ceil(Math.max(win?.innerHeight ?? 0, 740) / 60) + 1;
+    return Math.max(LAID_OUT_WITH_LIST, Math.ceil(((win?.innerHeight ?? 0) * 1.5) / 86));
   }
 
   const needsPicture = (e: Entry) =>
@@ -332,9 +337,32 @@ export function patientList(deps: PatientListDeps): PatientList {
   };
 }
 
-/** Entries within half a screen's height of the visible part of the page. */
-function intersectionWatcher(win: Window | null): PatientListDeps['watchNear'] & {} {
+/**
+ * Entries within about half a screen of the visible part of the page. The browser already tells
+ * when an entry it lays out only on screen is about to be: no observer of its own is needed.
+ */
+function nearWatcher(win: Window | null, list: HTMLElement): PatientListDeps['watchNear'] & {} {
   return (near) => {
+    if (win && 'ContentVisibilityAutoStateChangeEvent' in win) {
+      const watched = new Set<Element>();
+      let waiting: Element[] = [];
+      // The event does not bubble; it is caught on its way down.
+      list.addEventListener(
+        'contentvisibilityautostatechange',
+        (e) => {
+          const el = e.target as Element;
+          if ((e as Event & { skipped: boolean }).skipped || !watched.has(el)) return;
+          if (waiting.push(el) === 1)
+            queueMicrotask(() => {
+              const els = waiting;
+              waiting = [];
+              near(els);
+            });
+        },
+        true,
+      );
+      return { observe: (el) => watched.add(el), unobserve: (el) => watched.delete(el) };
+    }
     const IO = (win as (Window & typeof globalThis) | null)?.IntersectionObserver;
     if (!IO) {
       // Without the observer every entry counts as near, read together.
