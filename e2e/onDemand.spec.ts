@@ -39,3 +39,15 @@ test('presses made before a page’s code has arrived run, in the order made', a
   await page.click('#pagina3Btn');
   await expect(page.locator('#pagina3')).toBeVisible();
 });
+
+test('a press whose code cannot arrive says so, and the same press works once it can', async ({ page }) => {
+  let offline = true;
+  await page.route(/\/assets\/videos-[^/]+\.js$/, (route) => (offline ? route.abort() : route.continue()));
+  await openApp(page);
+  await page.click('#pagina5Btn');
+  await expect(page.locator('#estado')).toContainText('precisa de conexão com a internet');
+  await expect(page.locator('#menu')).toBeVisible();
+  offline = false;
+  await page.click('#pagina5Btn');
+  await expect(page.locator('#pagina5')).toBeVisible();
+});

@@ -54,13 +54,15 @@ describe('presses waiting for their part', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const log: string[] = [];
     const backup = slowPart('backup', log);
-    const presses = pressQueue();
+    const givenUp: string[] = [];
+    const presses = pressQueue((e) => givenUp.push((e as Error).message));
     presses.run([backup.part], () => backup.part.here()?.run('lost'));
     presses.run([], () => log.push('menu: next'));
     backup.fail(new Error('offline'));
     await settle();
     expect(log).toEqual(['menu: next']);
     expect(warn).toHaveBeenCalled();
+    expect(givenUp).toEqual(['offline']);
     presses.run([backup.part], () => backup.part.here()?.run('again'));
     expect(backup.imports()).toBe(2);
     backup.arrive();

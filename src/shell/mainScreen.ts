@@ -14,6 +14,7 @@ import { dentistRecord } from '../dentist/dentistRecord';
 import { questionsPage } from '../dentist/questions';
 import { Navigation } from '../navigation/navigation';
 import { childOfMarker, locationMarker, type RouteMarker } from '../navigation/routeMarker';
+import { announce } from '../navigation/status';
 import { watchDatabase } from '../navigation/unavailableMessage';
 import { patientProfiles } from '../patients/patientProfiles';
 import type { BrushingDevice } from '../platform/brushingDevice';
@@ -25,6 +26,7 @@ import type { PatientDatabase } from '../storage/patientDatabase';
 import { KEYS } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { createLanguage, type Language } from '../translate/language';
+import { screenText } from '../translate/screenTexts';
 import { installFieldLimits } from './fieldLimits';
 import { type OnDemand, onDemand, pressQueue } from './onDemand';
 
@@ -165,7 +167,8 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
 
   // What the start does not run is fetched when its page or control is first used. Every
   // press goes through one queue, so a press waiting for its part holds the later ones back.
-  const presses = pressQueue();
+  // A press given up for want of its code (offline before the phone kept it) is said, not lost.
+  const presses = pressQueue(() => announce(doc, screenText(settings.language(), 'parteSinConexion')));
   const press =
     <T>(part: OnDemand<T>, action: (p: T) => void) =>
     () =>

@@ -100,7 +100,8 @@ export interface Presses {
   waiting(): boolean;
 }
 
-export function pressQueue(): Presses {
+/** `onGivenUp` is told when a press is given up because its part could not arrive. */
+export function pressQueue(onGivenUp: (e: unknown) => void = () => {}): Presses {
   const queued: Array<{ needs: ReadonlyArray<OnDemand<unknown>>; action: () => void }> = [];
   let running = false;
   // Waiting for the part the first queued press needs.
@@ -122,10 +123,15 @@ export function pressQueue(): Presses {
             },
             (e: unknown) => {
               // A part that cannot arrive (offline, not yet kept): its press is given up, said
-              // in the console, and the next presses go on.
+              // in the console and to the parent, and the next presses go on.
               console.warn('a press could not be carried out:', e);
               blocked = false;
               queued.shift();
+              try {
+                onGivenUp(e);
+              } catch (e2) {
+                reportLater(e2);
+              }
               drain();
             },
           );

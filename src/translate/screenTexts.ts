@@ -27,6 +27,8 @@ const PT = {
   sinConexionProductos:
     'Os produtos precisam de conexão com a internet. Tente de novo quando estiver conectado.',
   mostrandoGuardados: 'Mostrando a última lista recebida.',
+  parteSinConexion:
+    'Esta parte do app ainda não está guardada no aparelho e precisa de conexão com a internet. Tente de novo quando estiver conectado.',
   pacienteGuardado: 'Paciente salvo.',
   dentistaGuardado: 'Dados do dentista salvos.',
   citaGuardada: 'Consulta salva.',
@@ -59,6 +61,8 @@ export const SCREEN_TEXTS: Record<LanguageChoice, Record<Key, string>> = {
     sinConexionProductos:
       'Los productos necesitan conexión a internet. Inténtelo de nuevo cuando esté conectado.',
     mostrandoGuardados: 'Se muestra la última lista recibida.',
+    parteSinConexion:
+      'Esta parte de la app aún no está guardada en el dispositivo y necesita conexión a internet. Inténtelo de nuevo cuando esté conectado.',
     pacienteGuardado: 'Paciente guardado.',
     dentistaGuardado: 'Datos del odontólogo guardados.',
     citaGuardada: 'Cita guardada.',
@@ -85,6 +89,8 @@ export const SCREEN_TEXTS: Record<LanguageChoice, Record<Key, string>> = {
     sinConexionVideos: 'The videos need an internet connection. Try again once you are online.',
     sinConexionProductos: 'The products need an internet connection. Try again once you are online.',
     mostrandoGuardados: 'Showing the last list received.',
+    parteSinConexion:
+      'This part of the app is not on the phone yet and needs an internet connection. Try again once you are online.',
     pacienteGuardado: 'Patient saved.',
     dentistaGuardado: "Dentist's details saved.",
     citaGuardada: 'Appointment saved.',
