@@ -343,6 +343,50 @@ describe('pictures as entries come near the screen', () => {
     expect(shownList()[24]).toBe('25 N25 Silva data:image/jpeg;base64,bm92YQ==');
   });
 
+  // Entries drawn before a write may be out of date until the names are read again.
+  it.each<[string, boolean, (m: MemoryDatabase) => Promise<unknown>, string[]]>([
+    ['nothing was written', false, async () => {}, ['1 N1 Silva', '2 N2 Silva', '3 N3 Silva']],
+    [
+      'a child was renamed',
+      true,
+      (m) => m.db.crearTabla("UPDATE Pacientes SET nombre = 'Zeca' WHERE idPaciente = 2", []),
+      ['1 N1 Silva', '2 Zeca Silva', '3 N3 Silva'],
+    ],
+    [
+      'the family was replaced',
+      true,
+      async (m) => {
+        await m.db.crearTabla('DELETE FROM Pacientes', []);
+        await seedPatients(m, [{ nombre: 'Eva' }]);
+      },
+      ['4 Eva Silva'],
+    ],
+  ])(
+    'when %s, the entries drawn before are hidden until the names are read: %s',
+    async (_, hidden, write, names) => {
+      const f = await listFixture(3);
+      await f.listed();
+      await write(f.mem);
+      let release!: () => void;
+      const marks = f.mem.db.listMarks.bind(f.mem.db);
+      vi.spyOn(f.mem.db, 'listMarks').mockImplementationOnce(async () => {
+        await new Promise<void>((r) => {
+          release = r;
+        });
+        return marks();
+      });
+      f.list.listarPacientes();
+      await settle();
+      const list = document.getElementById('pacientes')!;
+      expect(list.hasAttribute('data-pendiente')).toBe(hidden);
+      release();
+      await f.list.listDrawn();
+      await settle();
+      expect(list.hasAttribute('data-pendiente')).toBe(false);
+      expect(shownList().map((e) => e.split(' ').slice(0, 3).join(' '))).toEqual(names);
+    },
+  );
+
   it('a listing asked for later wins over one still being read', async () => {
     const f = await listFixture(3);
     await f.listed();

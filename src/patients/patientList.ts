@@ -72,6 +72,8 @@ export function patientList(deps: PatientListDeps): PatientList {
   let due = false;
   // Every list read gets the next number; the database answers in the order asked.
   let reads = 0;
+  // The database's count of writes when the list was last read.
+  let writesSeen = -1;
   // The entries on the list by child.
   const drawn = new Map<string, Entry>();
   const byElement = new WeakMap<Element, Entry>();
@@ -103,10 +105,16 @@ export function patientList(deps: PatientListDeps): PatientList {
     due = false;
     const ticket = ++listing;
     list!.setAttribute('aria-busy', 'true');
+    // After a write the entries drawn may name a child renamed or gone: they are not shown until
+    // the names are read again.
+    if (db.writes !== writesSeen && drawn.size > 0) list!.dataset.pendiente = 'true';
+    writesSeen = db.writes;
     listed = runListing(ticket)
       .catch((e: unknown) => console.warn('the patient list could not be drawn', e))
       .finally(() => {
-        if (ticket === listing) list!.removeAttribute('aria-busy');
+        if (ticket !== listing) return;
+        list!.removeAttribute('aria-busy');
+        delete list!.dataset.pendiente;
       });
   }
 
@@ -133,6 +141,7 @@ export function patientList(deps: PatientListDeps): PatientList {
       e.li.remove();
       drawn.delete(id);
     }
+    delete list!.dataset.pendiente;
     // Then the list in order: a screenful first, with its pictures, then a chunk per frame, new
     // entries built just before they are placed. Hundreds of new entries laid out in one frame
     // would hold the page for longer than a tap may wait.

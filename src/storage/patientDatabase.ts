@@ -29,6 +29,9 @@ export class PatientDatabase {
   /** How long the engine itself took for the last successful read (benchmarks compare). */
   lastReadEngineMs = 0;
 
+  /** Grows with every statement sent that may change data: a page can tell its view may be old. */
+  writes = 0;
+
   /** Called with the message of every statement or read that failed; logs by default. */
   onFailure: (message: string, sql: string, values: readonly SqlValue[]) => void = (message, sql, values) =>
     logFailure({ what: describeStatement(sql), id: targetOf(sql, values), cause: message });
@@ -45,6 +48,7 @@ export class PatientDatabase {
    * succeeded; never rejects.
    */
   async crearTabla(statement: string, values: readonly SqlValue[]): Promise<boolean> {
+    this.writes++;
     const reply = await this.channel
       .send({ op: 'run', sql: statement, bind: [...values] })
       .catch((e: unknown): DatabaseReply => ({ ok: false, error: String(e) }));
@@ -54,6 +58,7 @@ export class PatientDatabase {
 
   /** Run several statements in one transaction: all take effect or none. Never rejects. */
   async batch(statements: BatchStatement[]): Promise<boolean> {
+    this.writes++;
     const reply = await this.channel
       .send({ op: 'batch', statements })
       .catch((e: unknown): DatabaseReply => ({ ok: false, error: String(e) }));
@@ -82,6 +87,7 @@ export class PatientDatabase {
     sql: string,
     bind: readonly SqlValue[] = [],
   ): Promise<Array<Record<string, string>> | undefined> {
+    if (!READ_ONLY.test(sql)) this.writes++;
     const reply = await this.channel
       .send({ op: 'query', sql, bind: [...bind] })
       .catch((e: unknown): DatabaseReply => ({ ok: false, error: String(e) }));
@@ -134,6 +140,7 @@ export class PatientDatabase {
 
   /** Send a raw request (benchmarks compare the engine's own time with the round trip). */
   request(req: DatabaseRequest): Promise<DatabaseReply> {
+    if (!((req.op === 'query' || req.op === 'queryObjects') && READ_ONLY.test(req.sql))) this.writes++;
     return this.channel.send(req);
   }
 
@@ -141,6 +148,9 @@ export class PatientDatabase {
     this.channel.close();
   }
 }
+
+// A plain SELECT changes nothing; anything else (an INSERT … RETURNING, say) may.
+const READ_ONLY = /^\s*SELECT\b(?![\s\S]*\bRETURNING\b)/i;
 
 /** "UPDATE Pacientes SET imagen" rather than a statement of a hundred columns. */
 function describeStatement(sql: string): string {
