@@ -52,7 +52,7 @@ interface Entry {
 // Entries the style sheet lays out with the list (patients.css), before any is known to be on screen.
 const LAID_OUT_WITH_LIST = 14;
 // New entries placed per frame after the first screen.
-const PLACE_CHUNK = 243;
+const PLACE_CHUNK = 200;
 // Pictures asked for in one read.
 const PICTURE_BATCH = 50;
 // A picture made here whose mark the database chose: read again at the next listing.
