@@ -64,9 +64,12 @@ export function ajax(
     .catch(() => {});
 }
 
+// Bytes of a bounded reply decoded per task.
+const DECODE_SLICE = 256 * 1024;
+
 /**
- * The reply's text, decoded piece by piece as it arrives, or undefined once it passes `max`
- * bytes: then the rest is not read.
+ * The reply's text, or undefined once it passes `max` bytes: its bytes are counted as they
+ * arrive, and the rest is not read once the bound is passed.
  */
 async function boundedText(res: Response, max: number): Promise<string | undefined> {
   // A declared length past the bound is refused before a byte is read. A compressed reply
@@ -83,8 +86,7 @@ async function boundedText(res: Response, max: number): Promise<string | undefin
     return new TextEncoder().encode(text).length > max ? undefined : text;
   }
   const reader = res.body.getReader();
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
+  const pieces: Uint8Array[] = [];
   let length = 0;
   for (;;) {
     const { done, value } = await reader.read();
@@ -94,10 +96,17 @@ async function boundedText(res: Response, max: number): Promise<string | undefin
       await reader.cancel().catch(() => {});
       return undefined;
     }
-    parts.push(decoder.decode(value, { stream: true }));
+    pieces.push(value);
   }
-  // The pieces are joined in a task of their own, not in the one that took the body's end.
-  await new Promise((r) => setTimeout(r, 0));
+  // Decoded a slice per task: a body that comes in one piece (a fast network) would otherwise
+  // be decoded whole in the task that took it.
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  for (const piece of pieces)
+    for (let at = 0; at < piece.length; at += DECODE_SLICE) {
+      await new Promise((r) => setTimeout(r, 0));
+      parts.push(decoder.decode(piece.subarray(at, at + DECODE_SLICE), { stream: true }));
+    }
   parts.push(decoder.decode());
   return parts.join('');
 }
