@@ -5,7 +5,7 @@ import { type Bench, LONG_TASKS, longestTask } from './context';
 // catalogue and a video list of the bench's size and sends them over a real socket, as it sends
 // them to phones (its own framing and headers; it does not compress these replies). Two servers:
 // one whose lists are past the 2 MB bound (20,000 products, 20,000 videos), one whose lists are
-// just inside it. For each: the menu entry to the list drawn (or to the reply refused), and the
+// inside it. For each: the menu entry to the list drawn (or to the reply refused), and the
 // longest page task meanwhile, against parsing the same reply on the page.
 
 const RUNS = 3;
@@ -181,7 +181,10 @@ const bench: Bench = async (ctx) => {
     products: Number(process.env.BENCH_PRODUCTS ?? 20_000),
     videos: Number(process.env.BENCH_VIDEOS ?? 20_000),
   });
-  // Just inside it: 1.9 MB of products, 1.9 MB of videos.
+  // A control: the same menu entries with two entries each, for the entries' own tasks.
+  await measure(ctx, { products: 2, videos: 2 });
+  // Inside it: 1.9 MB of products; 300 videos (each embedded player is a frame of its own, and
+  // 5,000 of them, 1.9 MB, took longer than the 30 s a case may take to be drawn).
   await measure(ctx, {
     products: Number(process.env.BENCH_PRODUCTS_IN ?? 4_000),
     videos: Number(process.env.BENCH_VIDEOS_IN ?? 300),
