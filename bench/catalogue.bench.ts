@@ -3,9 +3,9 @@ import { type Bench, LONG_TASKS, longestTask } from './context';
 
 // Big server lists as a phone gets them: the reference server, in a process of its own, holds a
 // catalogue and a video list of the bench's size and sends them over a real socket, as it sends
-// them to phones (its own framing and headers; it does not compress these replies). Two servers:
-// one whose lists are past the 2 MB bound (20,000 products, 20,000 videos), one whose lists are
-// inside it. For each: the menu entry to the list drawn (or to the reply refused), and the
+// them to phones (its own framing and headers; it does not compress these replies). Three
+// servers: one whose lists are past the 2 MB bound (20,000 products, 20,000 videos), one with two
+// of each (the menu entries' own tasks), one whose lists are inside the bound. For each: the menu entry to the list drawn (or to the reply refused), and the
 // longest page task meanwhile, against parsing the same reply on the page.
 
 const RUNS = 3;
