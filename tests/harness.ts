@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { expandIncludes } from '../build/htmlIncludes.ts';
 import type { FileSaver } from '../src/backup/backupPage';
 import { type BackupRunner, inProcessRunner } from '../src/backup/backupRunner';
+import { placeHeldPages } from '../src/shell/heldPages';
 import { type MainScreen, startMainScreen } from '../src/shell/mainScreen';
 import { type MemoryDatabase, openMemoryDatabase } from '../src/storage/memoryDatabase';
 import { SQL } from '../src/storage/patientSchema';
@@ -14,12 +15,17 @@ import { type RecordingPlatform, recordingPlatform } from './recordingPlatform';
 
 const root = resolve(import.meta.dirname, '..');
 
-export function loadDocument(file: 'index.html' | 'canvas.html'): void {
+/**
+ * The document as the screen's code finds it: its pages put in place as the screen's start does
+ * first. `held` leaves them in their template, as the browser has them once the document is read.
+ */
+export function loadDocument(file: 'index.html' | 'canvas.html', opts: { held?: boolean } = {}): void {
   const html = expandIncludes(readFileSync(resolve(root, file), 'utf8'), root);
   const body = /<body([^>]*)>([\s\S]*)<\/body>/.exec(html);
   document.head.innerHTML = '';
   document.body.className = /class="([^"]*)"/.exec(body?.[1] ?? '')?.[1] ?? '';
   document.body.innerHTML = (body?.[2] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
+  if (!opts.held) placeHeldPages(document);
 }
 
 /** A backend kept in a Map; `failWrites` makes every write fail as a full disk would. */
@@ -122,7 +128,8 @@ export async function settle(rounds = 8): Promise<void> {
 }
 
 export async function startMain(opts: StartOptions = {}): Promise<TestMainScreen> {
-  loadDocument('index.html');
+  // As the browser has it once read: the screen's start puts its pages in place.
+  loadDocument('index.html', { held: true });
   window.history.replaceState(null, '', `/index.html${opts.hash ?? ''}`);
   const backend = opts.backend ?? new MemoryBackend(opts.settings);
   const settings = await SettingsStore.open(backend);

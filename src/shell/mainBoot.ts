@@ -11,10 +11,13 @@ import { registerServiceWorker } from '../platform/serviceWorker';
 import { openPatientDatabase } from '../storage/openDatabase';
 import { languageOf } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
+import { placeHeldPages } from './heldPages';
 import { startMainScreen } from './mainScreen';
 
 /** `worker`: the database's worker, set going by the entry. */
 export async function boot(worker?: Worker): Promise<void> {
+  // First of all, also where the data turns out to be in use elsewhere: the pages are there.
+  placeHeldPages(document);
   const database = worker ? openPatientDatabase(worker) : undefined;
   if (await refuseInsecureContext(window)) {
     database?.db.close();

@@ -28,6 +28,7 @@ import type { SettingsStore } from '../storage/settingsStore';
 import { createLanguage, type Language } from '../translate/language';
 import { screenText } from '../translate/screenTexts';
 import { installFieldLimits } from './fieldLimits';
+import { placeHeldPages } from './heldPages';
 import { type OnDemand, onDemand, pressQueue } from './onDemand';
 
 export interface MainScreenDeps {
@@ -120,6 +121,7 @@ export interface MainScreen {
 export function startMainScreen(deps: MainScreenDeps): MainScreen {
   const { win, platform, settings, db } = deps;
   const doc = win.document;
+  placeHeldPages(doc);
 
   // 1. The selected patient, read once for the screen's whole life.
   const px = settings.get(KEYS.selectedPatient);
