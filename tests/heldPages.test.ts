@@ -13,7 +13,9 @@ describe('pages held in the document until the screen starts', () => {
     expect(document.getElementById('pagina1')).toBeNull();
     expect(document.querySelectorAll(`#paginas ${FIELDS}`)).toHaveLength(0);
     const inside = [...held.content.querySelectorAll('.pagina')].map((p) => p.id);
-    expect(inside).toEqual(expect.arrayContaining(['pagina1', 'listaPacientes', 'agregarPaciente', 'pagina3']));
+    expect(inside).toEqual(
+      expect.arrayContaining(['pagina1', 'listaPacientes', 'agregarPaciente', 'pagina3']),
+    );
     expect(held.content.querySelectorAll(FIELDS).length).toBeGreaterThan(10);
   });
 
