@@ -44,7 +44,11 @@ const WARNS = `
   console.warn = (...a) => { window.__warns.push([performance.now(), a.map(String).join(' ')]); warn(...a); };
 `;
 
-async function measure(ctx: Parameters<Bench>[0], content: { products: number; videos: number }) {
+async function measure(
+  ctx: Parameters<Bench>[0],
+  content: { products: number; videos: number },
+  only?: 'videos',
+) {
   const server = await startContentServer({
     products: Array.from({ length: content.products }, (_, i) => product(i)),
     videos: Array.from({ length: content.videos }, (_, i) => video(i)),
@@ -68,13 +72,17 @@ async function measure(ctx: Parameters<Bench>[0], content: { products: number; v
       };
     }
     const cases: Case[] = [
-      {
-        label: `catalogue of ${content.products} products`,
-        button: 'pagina6Btn',
-        list: 'productos',
-        service: 'traerProductos',
-        shown: sizes.traerProductos!.bytes > BOUND ? 0 : Math.min(content.products, SHOWN_PRODUCTS),
-      },
+      ...(only
+        ? []
+        : [
+            {
+              label: `catalogue of ${content.products} products`,
+              button: 'pagina6Btn',
+              list: 'productos',
+              service: 'traerProductos',
+              shown: sizes.traerProductos!.bytes > BOUND ? 0 : Math.min(content.products, SHOWN_PRODUCTS),
+            },
+          ]),
       {
         label: `video list of ${content.videos} videos`,
         button: 'pagina5Btn',
@@ -90,6 +98,10 @@ async function measure(ctx: Parameters<Bench>[0], content: { products: number; v
       const drawn: number[] = [];
       const task: number[] = [];
       const parse: number[] = [];
+      // A drawn video list left alone: the longest frame and task, and the players it holds.
+      const idleFrame: number[] = [];
+      const idleTask: number[] = [];
+      let players = 0;
       let shown = 0;
       for (let i = 0; i < RUNS; i++) {
         await p.page.goto(`${server.url}index.html`);
@@ -128,6 +140,31 @@ async function measure(ctx: Parameters<Bench>[0], content: { products: number; v
         shown = t.shown;
         if (c.shown && shown !== c.shown) throw new Error(`${c.label}: ${shown} shown, not ${c.shown}`);
         if (!c.shown && shown !== 0) throw new Error(`${c.label}: ${shown} shown of a refused reply`);
+        if (c.shown && c.list === 'lista_videos') {
+          const idle = await p.page.evaluate(async () => {
+            const from = performance.now();
+            let last = from;
+            let longest = 0;
+            await new Promise<void>((done) => {
+              const frame = (now: number) => {
+                longest = Math.max(longest, now - last);
+                last = now;
+                if (now - from < 2000) requestAnimationFrame(frame);
+                else done();
+              };
+              requestAnimationFrame(frame);
+            });
+            return {
+              from,
+              to: performance.now(),
+              longest,
+              players: document.querySelectorAll('#lista_videos iframe').length,
+            };
+          });
+          idleFrame.push(idle.longest);
+          idleTask.push(await longestTask(p.page, idle.from, idle.to));
+          players = idle.players;
+        }
         parse.push(
           await p.page.evaluate(async (c) => {
             const form =
@@ -168,6 +205,27 @@ async function measure(ctx: Parameters<Bench>[0], content: { products: number; v
         target: 'no task over 50 ms',
         holds: Math.max(...task) <= 50,
       });
+      if (idleFrame.length) {
+        ctx.row({
+          figure: `longest frame, 2 s left alone on the drawn list (${c.label})`,
+          value: idleFrame,
+          anchor: 'a frame at 60 Hz',
+          anchorValue: idleFrame.map(() => 1000 / 60),
+          unit: 'ms',
+          target: 'no frame over 50 ms',
+          holds: Math.max(...idleFrame) <= 50,
+          note: `${players} embedded players on the page at the top of the list`,
+        });
+        ctx.row({
+          figure: `longest task, 2 s left alone on the drawn list (${c.label})`,
+          value: idleTask,
+          anchor: 'a frame at 60 Hz',
+          anchorValue: idleTask.map(() => 1000 / 60),
+          unit: 'ms',
+          target: 'no task over 50 ms',
+          holds: Math.max(...idleTask) <= 50,
+        });
+      }
     }
     await p.close();
   } finally {
@@ -183,12 +241,13 @@ const bench: Bench = async (ctx) => {
   });
   // A control: the same menu entries with two entries each, for the entries' own tasks.
   await measure(ctx, { products: 2, videos: 2 });
-  // Inside it: 1.9 MB of products; 300 videos (each embedded player is a frame of its own, and
-  // 5,000 of them, 1.9 MB, took longer than the 30 s a case may take to be drawn).
+  // Inside it: 1.9 MB of products; 300 videos.
   await measure(ctx, {
     products: Number(process.env.BENCH_PRODUCTS_IN ?? 4_000),
     videos: Number(process.env.BENCH_VIDEOS_IN ?? 300),
   });
+  // A video list near the bound: 5,000 videos, 1.9 MB.
+  await measure(ctx, { products: 0, videos: Number(process.env.BENCH_VIDEOS_NEAR_BOUND ?? 5_000) }, 'videos');
 };
 
 export default bench;

@@ -1,9 +1,15 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getVimeoId, getYouTubeId } from '../src/services/videos';
 import { $, click, settle, startMain } from './harness';
-import { fakeServer, translated, videoEntry } from './videosFakeServer';
+import { fakeScreen, fakeServer, translated, videoEntry } from './videosFakeServer';
+
+// Players are made as their items come near the screen: here every item is near at once.
+beforeEach(() => {
+  fakeScreen({ near: true });
+});
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   globalThis.fetch = undefined as unknown as typeof fetch;
 });
 

@@ -44,3 +44,51 @@ console.error = (...args: unknown[]) => {
   if (String(args[0]).includes('Iframe page loading is disabled')) return;
   consoleError(...args);
 };
+
+/**
+ * Stands in for the page's IntersectionObserver (happy-dom has none that reports). With `near`,
+ * every item watched is reported near the screen as soon as it is watched; otherwise nothing is,
+ * until `bring` says so.
+ */
+export function fakeScreen({ near = false } = {}) {
+  const observers: FakeObserver[] = [];
+  class FakeObserver {
+    readonly watched = new Set<Element>();
+    disconnected = false;
+    constructor(
+      readonly callback: IntersectionObserverCallback,
+      readonly options: IntersectionObserverInit = {},
+    ) {
+      observers.push(this);
+    }
+    observe(el: Element) {
+      this.watched.add(el);
+      if (near) queueMicrotask(() => this.report([el]));
+    }
+    unobserve(el: Element) {
+      this.watched.delete(el);
+    }
+    disconnect() {
+      this.watched.clear();
+      this.disconnected = true;
+    }
+    report(els: Element[]) {
+      const entries = els
+        .filter((el) => this.watched.has(el))
+        .map((target) => ({ target, isIntersecting: true }) as unknown as IntersectionObserverEntry);
+      if (entries.length) this.callback(entries, this as unknown as IntersectionObserver);
+    }
+  }
+  vi.stubGlobal('IntersectionObserver', FakeObserver);
+  if (globalThis.window && globalThis.window !== (globalThis as unknown))
+    (window as unknown as Record<string, unknown>).IntersectionObserver = FakeObserver;
+  return {
+    observers,
+    /** Every element some live observer still watches. */
+    watched: () => observers.flatMap((o) => [...o.watched]),
+    /** These elements come near the screen. */
+    bring: (...els: Element[]) => {
+      for (const o of observers) o.report(els);
+    },
+  };
+}

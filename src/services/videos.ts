@@ -84,7 +84,15 @@ export interface VideoDeps {
   ajax?: typeof serverAjax;
   /** Where the last list received is kept for offline use. */
   lists?: LastLists;
+  /** Tells when an item comes near the screen; the page's own by default. Without one, every
+   * player is made at once. */
+  IntersectionObserver?: typeof IntersectionObserver;
 }
+
+// A player is made when its item comes within this far of the screen (above or below), so it is
+// there by the time a scroll brings it in, while a long list holds only a handful of players: each
+// one is a frame the browser updates on every page frame.
+export const NEAR_SCREEN = '150% 0px';
 
 export interface Videos {
   bring_videos(): void;
@@ -96,6 +104,9 @@ export function createVideos(deps: VideoDeps): Videos {
   const { doc, platform } = deps;
   const ajax = deps.ajax ?? serverAjax;
   const lists = deps.lists ?? cachedLists(doc.defaultView);
+  const Observer =
+    deps.IntersectionObserver ??
+    (doc.defaultView as (Window & typeof globalThis) | null)?.IntersectionObserver;
 
   function embed(src: string, title: string): HTMLElement {
     const frame = doc.createElement('iframe');
@@ -129,25 +140,63 @@ export function createVideos(deps: VideoDeps): Videos {
     return a;
   }
 
-  function item(address: string, title: string): HTMLLIElement {
-    const li = doc.createElement('li');
-    let content: HTMLElement;
+  /** The player's address for a YouTube or Vimeo video, undefined for anything else. */
+  function playerAddress(address: string): string | undefined {
     if (address.includes('youtu')) {
       const id = getYouTubeId(address);
-      content =
-        id !== 'noYoutube'
-          ? embed(`https://www.youtube.com/embed/${encodeURIComponent(id)}?rel=0&showinfo=0`, title)
-          : link(address);
-    } else if (address.includes('vimeo')) {
-      const id = getVimeoId(address);
-      content =
-        id !== 'noVimeo'
-          ? embed(`https://player.vimeo.com/video/${encodeURIComponent(id)}`, title)
-          : link(address);
-    } else {
-      content = link(address);
+      return id !== 'noYoutube'
+        ? `https://www.youtube.com/embed/${encodeURIComponent(id)}?rel=0&showinfo=0`
+        : undefined;
     }
-    li.append(content);
+    if (address.includes('vimeo')) {
+      const id = getVimeoId(address);
+      return id !== 'noVimeo' ? `https://player.vimeo.com/video/${encodeURIComponent(id)}` : undefined;
+    }
+    return undefined;
+  }
+
+  // Items waiting for their player: the player's address and title, by item.
+  const waiting = new WeakMap<Element, { src: string; title: string }>();
+
+  function attach(li: Element, watcher: IntersectionObserver): void {
+    watcher.unobserve(li);
+    const player = waiting.get(li);
+    if (!player) return;
+    waiting.delete(li);
+    li.replaceChildren(embed(player.src, player.title));
+  }
+
+  // A player, once made, stays while its list is shown: whether the parent has started it cannot
+  // be known from outside its frame, and taking it away would stop it.
+  function watchNear(): IntersectionObserver | undefined {
+    if (!Observer) return undefined;
+    const watcher: IntersectionObserver = new Observer(
+      (seen) => {
+        for (const e of seen) if (e.isIntersecting) attach(e.target, watcher);
+      },
+      { rootMargin: NEAR_SCREEN },
+    );
+    return watcher;
+  }
+
+  function item(address: string, title: string, watcher: IntersectionObserver | undefined): HTMLLIElement {
+    const li = doc.createElement('li');
+    const src = playerAddress(address);
+    if (src === undefined) {
+      li.append(link(address));
+    } else if (!watcher) {
+      li.append(embed(src, title));
+    } else {
+      // Holds the player's place at its size, so nothing moves when the player replaces it; named
+      // by the video's title, as the player will be.
+      const place = doc.createElement('div');
+      place.className = 'video-player video-waiting';
+      place.setAttribute('role', 'img');
+      place.setAttribute('aria-label', title);
+      li.append(place);
+      waiting.set(li, { src, title });
+      watcher.observe(li);
+    }
     return li;
   }
 
@@ -156,12 +205,20 @@ export function createVideos(deps: VideoDeps): Videos {
   // the page is replaced at the first entry placed, never by an empty one; a newer fetch stops
   // an older list still being drawn.
   let drawing = 0;
+  // The watcher of the list on the page, and that of a list still being built.
+  let shownWatcher: IntersectionObserver | undefined;
+  let pendingWatcher: IntersectionObserver | undefined;
   function drawEntries(entries: unknown[] | undefined): void {
     const ticket = ++drawing;
     doc.getElementById('lista_videos')?.removeAttribute('aria-busy');
     // A reply that is not a list at all is treated like no reply.
     if (!entries) return;
     const language = catalogueLanguage(deps.lang());
+    // A list never placed waits for nothing; the one on the page keeps its watcher until a new
+    // list replaces it (an empty reply leaves it as it was).
+    pendingWatcher?.disconnect();
+    const watcher = watchNear();
+    pendingWatcher = watcher;
     const items: HTMLLIElement[] = [];
     let next = 0;
     let placed = 0;
@@ -175,16 +232,24 @@ export function createVideos(deps: VideoDeps): Videos {
           const e = entry as Record<string, unknown>;
           const address = variantOf(e.link, language, 'link');
           const title = variantOf(e.titulo, language, 'titulo');
-          if (address !== undefined && title !== undefined) items.push(item(address, title));
+          if (address !== undefined && title !== undefined) items.push(item(address, title, watcher));
           return true;
         }
         const list = doc.getElementById('lista_videos');
         if (placed < items.length && list) {
-          if (placed === 0) list.replaceChildren(items[placed++]!);
-          else list.append(items[placed++]!);
+          if (placed === 0) {
+            list.replaceChildren(items[placed++]!);
+            shownWatcher?.disconnect();
+            shownWatcher = watcher;
+            pendingWatcher = undefined;
+          } else list.append(items[placed++]!);
           return true;
         }
         list?.removeAttribute('aria-busy');
+        if (pendingWatcher === watcher) {
+          watcher?.disconnect();
+          pendingWatcher = undefined;
+        }
         if (items.length === 0) {
           const a = EMPTY_VIDEO_ALERT[language];
           ops.alert_no_content(a.text, a.title, a.button);
