@@ -29,6 +29,10 @@ describe('pages held in the document until the screen starts', () => {
     // The fixed product pages come with the products part, later.
     const placed = [...document.querySelectorAll('#paginas > .pagina:not(.producto-fijo)')].map((p) => p.id);
     expect(placed).toEqual(order);
+    // Their pictures wait until their page is shown.
+    const pictures = [...document.querySelectorAll('#paginas img')];
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(pictures.filter((i) => i.getAttribute('loading') !== 'lazy')).toEqual([]);
     expect(activePages()).toEqual([]);
     click('pagina1Btn');
     expect(activePages()).toEqual(['pagina1']);
