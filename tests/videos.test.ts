@@ -66,6 +66,8 @@ async function openVideos() {
   await settle();
   // A list is drawn a few entries per task: wait for the whole of it.
   await vi.waitFor(() => expect($('lista_videos').getAttribute('aria-busy')).toBeNull());
+  // Players are made one per task once their items are near the screen.
+  await vi.waitFor(() => expect($('lista_videos').querySelector('.video-waiting')).toBeNull());
 }
 
 describe('video list', () => {

@@ -70,6 +70,7 @@ describe('players made as their items come near the screen', () => {
     const { screen } = await openList();
     const [short, watch, vimeo, , far] = items();
     screen.bring(short!, watch!, vimeo!);
+    await vi.waitFor(() => expect($('lista_videos').querySelectorAll('iframe')).toHaveLength(3));
     const yt = 'https://www.youtube.com/embed/abc123?rel=0&showinfo=0';
     expect(items().map((li) => li.children.length)).toEqual([1, 1, 1, 1, 1]);
     expect(items().map((li) => attributes(li.querySelector('iframe')))).toEqual([
@@ -83,6 +84,7 @@ describe('players made as their items come near the screen', () => {
     // A player once made is not made again, nor taken away, when it is reported near again.
     const made = short!.firstElementChild;
     screen.bring(short!);
+    await settle(5);
     expect(short!.firstElementChild).toBe(made);
     expect(screen.watched()).toEqual([far]);
   });
@@ -96,6 +98,7 @@ describe('players made as their items come near the screen', () => {
     await drawn();
     expect(items()).toHaveLength(LIST.length);
     screen.bring(items()[4]!);
+    await vi.waitFor(() => expect(items()[4]!.querySelector('iframe')).not.toBeNull());
     expect(attributes(items()[4]!.querySelector('iframe'))).toEqual(
       player('https://www.youtube.com/embed/zzz999?rel=0&showinfo=0', 'Longe'),
     );
@@ -111,6 +114,7 @@ describe('players made as their items come near the screen', () => {
     await drawn();
     expect(screen.watched()).toEqual(items());
     screen.bring(...old);
+    await settle(5);
     expect(old.some((li) => li.querySelector('iframe'))).toBe(false);
   });
 });

@@ -2,7 +2,14 @@
 
 import type { Platform } from '../platform/ports';
 import { ajax as serverAjax } from '../platform/serverClient';
-import { cachedLists, inSlices, keptListReplies, type LastLists, MAX_REPLY_BYTES } from './lastLists';
+import {
+  cachedLists,
+  inSlices,
+  keptListReplies,
+  type LastLists,
+  MAX_REPLY_BYTES,
+  nextTask,
+} from './lastLists';
 import './media.css';
 
 export type CatalogueLanguage = 'pt' | 'es' | 'en';
@@ -158,12 +165,18 @@ export function createVideos(deps: VideoDeps): Videos {
   // Items waiting for their player: the player's address and title, by item.
   const waiting = new WeakMap<Element, { src: string; title: string }>();
 
-  function attach(li: Element, watcher: IntersectionObserver): void {
-    watcher.unobserve(li);
+  // Making a player costs several ms on a slow phone, and a screen brings several at once: they
+  // are made one per task, in the order they came near.
+  const toAttach: Element[] = [];
+  function attachNext(): void {
+    const li = toAttach.shift();
+    if (!li) return;
     const player = waiting.get(li);
-    if (!player) return;
-    waiting.delete(li);
-    li.replaceChildren(embed(player.src, player.title));
+    if (player && li.isConnected) {
+      waiting.delete(li);
+      li.replaceChildren(embed(player.src, player.title));
+    }
+    if (toAttach.length) nextTask(attachNext);
   }
 
   // A player, once made, stays while its list is shown: whether the parent has started it cannot
@@ -172,7 +185,13 @@ export function createVideos(deps: VideoDeps): Videos {
     if (!Observer) return undefined;
     const watcher: IntersectionObserver = new Observer(
       (seen) => {
-        for (const e of seen) if (e.isIntersecting) attach(e.target, watcher);
+        const idle = toAttach.length === 0;
+        for (const e of seen) {
+          if (!e.isIntersecting) continue;
+          watcher.unobserve(e.target);
+          toAttach.push(e.target);
+        }
+        if (idle && toAttach.length) nextTask(attachNext);
       },
       { rootMargin: NEAR_SCREEN },
     );
