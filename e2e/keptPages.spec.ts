@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, velmo } from './helpers';
+import { openApp, velmo, waitReady } from './helpers';
 
 // The list and the form keep their layout while another page shows; what they hold must still be
 // out of reach for the screen reader and the keyboard, as a page taken off the screen is.
@@ -80,4 +80,24 @@ test('the menu welcomes a family with no child, and stops once one is stored', a
   await page.click('#atras');
   await expect(page.locator('#menu')).toBeVisible();
   await expect(page.locator('#bienvenida')).toBeHidden();
+});
+
+// A new family sees the welcome at its very first start, before any list has been read; a family
+// with a child does not, nor once a child arrives while the list page is not shown.
+test('the welcome follows whether a child is stored, without the list being read', async ({ page }) => {
+  await openApp(page);
+  await expect(page.locator('#bienvenida')).toBeVisible();
+  await velmo(page, (v) =>
+    v.db.crearTabla("INSERT INTO Pacientes (nombre, apellido, procedimiento) VALUES ('Lia', 'Reis', '')", []),
+  );
+  // Back to the menu from another page asks for the list while its page is hidden.
+  await page.click('#pagina4Btn');
+  await page.click('#atras');
+  await expect(page.locator('#menu')).toBeVisible();
+  await expect(page.locator('#bienvenida')).toBeHidden();
+  await page.reload();
+  await waitReady(page);
+  await expect(page.locator('#menu')).toBeVisible();
+  await expect(page.locator('#bienvenida')).toBeHidden();
+  expect(await page.locator('#pacientes [data-id]').count()).toBe(0);
 });

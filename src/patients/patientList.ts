@@ -97,9 +97,18 @@ export function patientList(deps: PatientListDeps): PatientList {
       void readPictures(wanted.slice(i, i + PICTURE_BATCH));
   });
 
+  // The menu's welcome is for a family with no child yet: known from a one-row read while the
+  // list itself waits for its page, and from every listing.
+  function markFamily(empty: boolean): void {
+    doc.body.toggleAttribute('data-sin-hijos', empty);
+  }
+
   function listarPacientes(): void {
     if (!shown()) {
       due = true;
+      void db.hasPatients().then((any) => {
+        if (any !== undefined) markFamily(!any);
+      });
       return;
     }
     due = false;
@@ -128,6 +137,7 @@ export function patientList(deps: PatientListDeps): PatientList {
     if (!rows || ticket !== listing) return;
     // Read once: from now on an empty list means no child, and the empty states may show.
     list!.dataset.listado = 'true';
+    markFamily(rows.length === 0);
     // What is already drawn is put right at once: names, pictures gone or changed, children gone.
     const stored = new Set<string>();
     for (const row of rows) {

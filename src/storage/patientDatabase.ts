@@ -108,6 +108,12 @@ export class PatientDatabase {
   }
 
   /** Ids, names and the mark of each list picture, in id order: what the list page compares. */
+  /** Whether any child is stored, without reading any; undefined when the read fails. */
+  async hasPatients(): Promise<boolean | undefined> {
+    const rows = await this.query(SQL.selectAnyPatient);
+    return rows === undefined ? undefined : rows.length > 0;
+  }
+
   async listMarks(): Promise<ListRow[] | undefined> {
     return (await this.query(SQL.selectListMarks)) as ListRow[] | undefined;
   }

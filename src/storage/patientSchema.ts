@@ -50,6 +50,7 @@ export const SQL = {
   // What the lists show: no full photo.
   selectList: 'SELECT idPaciente, nombre, apellido, miniatura FROM Pacientes ORDER BY idPaciente ASC',
   selectNames: 'SELECT idPaciente, nombre, apellido FROM Pacientes ORDER BY idPaciente ASC',
+  selectAnyPatient: 'SELECT 1 AS hay FROM Pacientes LIMIT 1',
   // The list page: names and each picture's mark, then only the pictures it lacks.
   selectListMarks:
     'SELECT p.idPaciente, p.nombre, p.apellido, m.marca AS versionMiniatura FROM Pacientes p LEFT JOIN MarcasMiniatura m ON m.idPaciente = p.idPaciente ORDER BY p.idPaciente ASC',
