@@ -140,29 +140,22 @@ test.describe('a new build', () => {
     await expect.poll(() => buildCaches(page)).toEqual(['velmo-0000000000000000']);
   });
 
-  // Known fault, not yet understood: in about a third of runs since the pages' code is fetched on
-  // first use, Chromium keeps the build that skipped waiting out until the tab closes (the page
-  // is told it is taken, nothing is pending in either worker), so the update comes one start
-  // later. Retried so that it does not hide other failures; the assertions are unchanged.
-  test.describe(() => {
-    test.describe.configure({ retries: 2 });
-    test('that waited is taken at the next start when no other page of the app is open', async ({ page }) => {
-      await page.goto(`${copy.base}index.html`);
-      await waitReady(page);
-      await controlled(page);
-      nextBuild(copy.dir);
-      await installNext(page);
-      await expect(page.locator('#actualizacion')).toBeVisible();
-      await expect(page).toHaveTitle('Velmo');
-      // The parent leaves it for later; the app is opened again.
-      await page.click('#actualizacionDespues');
-      await expect(page.locator('#actualizacion')).toHaveCount(0);
-      await page.goto(`${copy.base}index.html`);
-      await expect(page).toHaveTitle('Velmo 2', { timeout: 15_000 });
-      await waitReady(page);
-      await expect(page.locator('#actualizacion')).toHaveCount(0);
-      await expect.poll(() => buildCaches(page)).toEqual(['velmo-0000000000000000']);
-    });
+  test('that waited is taken at the next start when no other page of the app is open', async ({ page }) => {
+    await page.goto(`${copy.base}index.html`);
+    await waitReady(page);
+    await controlled(page);
+    nextBuild(copy.dir);
+    await installNext(page);
+    await expect(page.locator('#actualizacion')).toBeVisible();
+    await expect(page).toHaveTitle('Velmo');
+    // The parent leaves it for later; the app is opened again.
+    await page.click('#actualizacionDespues');
+    await expect(page.locator('#actualizacion')).toHaveCount(0);
+    await page.goto(`${copy.base}index.html`);
+    await expect(page).toHaveTitle('Velmo 2', { timeout: 15_000 });
+    await waitReady(page);
+    await expect(page.locator('#actualizacion')).toHaveCount(0);
+    await expect.poll(() => buildCaches(page)).toEqual(['velmo-0000000000000000']);
   });
 });
 

@@ -54,6 +54,19 @@ export function registerServiceWorker(win: Window, options: ServiceWorkerOptions
   }
 
   async function register(): Promise<void> {
+    // A build already waiting is asked before registering again: registering runs an update
+    // check, and a build that skips waiting while that check runs may be held back.
+    let asked = false;
+    if (options.takeWaitingAtStart && container.controller) {
+      const known = await container.getRegistration(new URL('./', win.document.baseURI).href);
+      const early = known?.waiting;
+      asked = early != null;
+      if (early && (await takenIfAlone(early))) {
+        reloadWhenTaken();
+        if (container.controller !== known.active) win.location.reload();
+        return;
+      }
+    }
     const registration = await container.register(new URL('sw.js', win.document.baseURI));
     registration.addEventListener('updatefound', () => {
       const installing = registration.installing;
@@ -66,7 +79,7 @@ export function registerServiceWorker(win: Window, options: ServiceWorkerOptions
     controller.postMessage({ type: 'velmo-started' } satisfies Message);
     const waiting = registration.waiting;
     if (!waiting) return;
-    if (options.takeWaitingAtStart && (await takenIfAlone(waiting))) {
+    if (options.takeWaitingAtStart && !asked && (await takenIfAlone(waiting))) {
       // This start reloads into the new build (at once if it has taken over already).
       reloadWhenTaken();
       if (container.controller !== controller) win.location.reload();
