@@ -20,6 +20,13 @@ test('list pictures come with the screen they are on, and a changed one replaces
     }),
   );
   const children = 60;
+  // This start's own picture making (for an empty family) is over before the children arrive,
+  // so the next start is the one that makes all of their pictures.
+  await page.evaluate(
+    () =>
+      (window as unknown as { velmo: { screen: { thumbnailsFilled: Promise<number> } } }).velmo.screen
+        .thumbnailsFilled,
+  );
   await velmo(
     page,
     async (v, arg) => {
