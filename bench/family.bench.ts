@@ -325,6 +325,7 @@ const bench: Bench = async (ctx) => {
   const listFling: number[] = [];
   const listTask: number[] = [];
   const listFloor: number[] = [];
+  const listCopyFloor: number[] = [];
   const open: number[] = [];
   const openFloor: number[] = [];
   const save: number[] = [];
@@ -370,6 +371,15 @@ const bench: Bench = async (ctx) => {
       await engineFloor(
         p.page,
         'SELECT idPaciente, nombre, apellido, miniatura FROM Pacientes ORDER BY idPaciente ASC',
+        [],
+      ),
+    );
+    // The same names and pictures from where the list now keeps them (a copy of each picture
+    // beside its mark), so that a gain from that copy is not counted as the list's own.
+    listCopyFloor.push(
+      await engineFloor(
+        p.page,
+        'SELECT p.idPaciente, p.nombre, p.apellido, m.miniatura FROM Pacientes p LEFT JOIN MiniaturasLista m ON m.idPaciente = p.idPaciente ORDER BY p.idPaciente ASC',
         [],
       ),
     );
@@ -493,6 +503,27 @@ const bench: Bench = async (ctx) => {
     value: listWarm,
     anchor: 'the same',
     anchorValue: listFloor,
+    unit: 'ms',
+    limit: 2,
+    target: '<= 2x',
+    note,
+  });
+  ctx.row({
+    figure: 'patient list drawn, first after a start',
+    value: listFirst,
+    anchor:
+      "engine's SELECT of the same names and list pictures as the list keeps them (pictures from their copy table) + decoding",
+    anchorValue: listCopyFloor,
+    unit: 'ms',
+    limit: 2,
+    target: '<= 2x',
+    note,
+  });
+  ctx.row({
+    figure: 'patient list drawn, again',
+    value: listWarm,
+    anchor: 'the same, pictures from their copy table',
+    anchorValue: listCopyFloor,
     unit: 'ms',
     limit: 2,
     target: '<= 2x',
