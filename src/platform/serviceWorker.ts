@@ -54,16 +54,15 @@ export function registerServiceWorker(win: Window, options: ServiceWorkerOptions
   }
 
   async function register(): Promise<void> {
+    const controller = container.controller;
     // A build already waiting is asked before registering again: registering runs an update
-    // check, and a build that skips waiting while that check runs may be held back.
-    let asked = false;
-    if (options.takeWaitingAtStart && container.controller) {
-      const known = await container.getRegistration(new URL('./', win.document.baseURI).href);
-      const early = known?.waiting;
-      asked = early != null;
-      if (early && (await takenIfAlone(early))) {
+    // check, and a build that skips waiting while that check runs may be held back until the
+    // tab closes. Alone, this start reloads into it (at once if it has taken over already).
+    if (options.takeWaitingAtStart && controller) {
+      const waiting = (await container.getRegistration(new URL('./', win.document.baseURI).href))?.waiting;
+      if (waiting && (await takenIfAlone(waiting))) {
         reloadWhenTaken();
-        if (container.controller !== known.active) win.location.reload();
+        if (container.controller !== controller) win.location.reload();
         return;
       }
     }
@@ -74,19 +73,10 @@ export function registerServiceWorker(win: Window, options: ServiceWorkerOptions
         if (installing.state === 'installed') offer(installing);
       });
     });
-    const controller = container.controller;
     if (!controller) return;
     controller.postMessage({ type: 'velmo-started' } satisfies Message);
-    const waiting = registration.waiting;
-    if (!waiting) return;
-    if (options.takeWaitingAtStart && !asked && (await takenIfAlone(waiting))) {
-      // This start reloads into the new build (at once if it has taken over already).
-      reloadWhenTaken();
-      if (container.controller !== controller) win.location.reload();
-      return;
-    }
     // Another page of the app is open: the parent is asked.
-    offer(waiting);
+    if (registration.waiting) offer(registration.waiting);
   }
 
   const start = () =>
