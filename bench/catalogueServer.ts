@@ -1,7 +1,7 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { spawnServer } from './referenceServer';
 
 // The reference server with a content file of the bench's own (a catalogue of any size), in a
 // process of its own on a port the system picks, so that replies go over a real socket as a
@@ -23,28 +23,17 @@ export async function startContentServer(content: Content): Promise<ContentServe
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-bench-content-'));
   const contentFile = join(dataDir, 'content.json');
   writeFileSync(contentFile, JSON.stringify(content));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', import.meta.filename], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
+  const { child, match } = await spawnServer(
+    import.meta.filename,
+    {
       VELMO_DATA_DIR: join(dataDir, 'data'),
       VELMO_DIST_DIR: resolve(root, 'dist'),
       VELMO_CONTENT_FILE: contentFile,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error('the content server did not start in 60 s')), 60_000);
-    child.stdout?.on('data', (c) => {
-      const m = /listening at (\S+)/.exec(String(c));
-      if (m) {
-        clearTimeout(timer);
-        ok(m[1]!);
-      }
-    });
-    child.on('exit', (code) => fail(new Error(`the content server exited with ${code}`)));
-  });
+    /listening at (\S+)/,
+    60_000,
+  );
+  const url = match[1]!;
   return {
     url,
     stop() {

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Bench } from './context';
 import { median } from './context';
+import { spawnServer } from './referenceServer';
 
 // Requests per second of "traerProductos" against a static file of the same size, both from the
 // reference server running in its own process on localhost, alternated in short rounds.
@@ -25,28 +26,13 @@ function freePort(): Promise<number> {
   });
 }
 
-function startServer(port: number, dataDir: string, distDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      VELMO_DATA_DIR: dataDir,
-      VELMO_DIST_DIR: distDir,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error('the server did not start in 20 s')), 20_000);
-    child.stdout?.on('data', (c) => {
-      if (String(c).includes('Velmo is running')) {
-        clearTimeout(timer);
-        ok(child);
-      }
-    });
-    child.on('exit', (code) => fail(new Error(`the server exited with ${code}`)));
-  });
+async function startServer(port: number, dataDir: string, distDir: string): Promise<ChildProcess> {
+  const { child } = await spawnServer(
+    join(root, 'server', 'main.ts'),
+    { PORT: String(port), VELMO_DATA_DIR: dataDir, VELMO_DIST_DIR: distDir },
+    /Velmo is running/,
+  );
+  return child;
 }
 
 interface Target {
