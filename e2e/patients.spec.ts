@@ -38,7 +38,8 @@ test('a child is added, found in the list, edited, survives a reload and is dele
   await expect(page.locator('#guardar_perfil_editar')).toBeVisible();
   await expect(page.locator('#guardar_perfil')).toBeHidden();
   await expect(page.locator('#mpNombre')).toHaveJSProperty('readOnly', true);
-  expect(new URL(page.url()).hash).toBe('#perfilCreado');
+  // The address follows once the saved form is drawn.
+  await expect(page).toHaveURL(/#perfilCreado$/);
 
   await page.click('#atras');
   await expect(page.locator('#listaPacientes')).toBeVisible();

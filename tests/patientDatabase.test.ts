@@ -85,6 +85,27 @@ describe('patient database', () => {
     expect(row!.imagen).toBe('data:image/png;base64,AAAA');
   });
 
+  it('writes a new child with a photo once, its stable id included, and gives back its id', async () => {
+    const mem = await openMemoryDatabase();
+    const changes = () =>
+      Number(
+        (
+          mem.connection.exec({ sql: 'SELECT total_changes()', returnValue: 'resultRows' }) as number[][]
+        )[0]![0],
+      );
+    const photo = `data:image/png;base64,${'A'.repeat(50_000)}`;
+    const before = changes();
+    const first = await mem.db.insertPatient([...profile('Lia'), photo]);
+    const second = await mem.db.insertPatient([...profile('Rui'), null]);
+    // One row written per child: a second write from a trigger would store the photo twice.
+    expect(changes() - before).toBe(2);
+    expect([first, second]).toEqual(['1', '2']);
+    const ids = await mem.db.query('SELECT idUnico FROM Pacientes ORDER BY idPaciente');
+    expect(ids!.every((r) => /^[0-9a-f]{32}$/.test(r.idUnico!))).toBe(true);
+    expect(ids![0]!.idUnico).not.toBe(ids![1]!.idUnico);
+    expect((await mem.db.read(first))![0]!.imagen).toBe(photo);
+  });
+
   it('updates profile, photo and appointment of the right row only', async () => {
     for (const n of ['A', 'B']) await db.crearTabla(SQL.insertPatient, [...profile(n), null]);
     await db.crearTabla(SQL.updateProfile, [...profile('Bea', 'Costa'), 2]);

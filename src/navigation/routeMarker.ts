@@ -4,18 +4,62 @@
 export interface RouteMarker {
   get(): string;
   set(marker: string): void;
+  /**
+   * The same change, for one made together with what the next frame shows: `get` gives the new
+   * marker at once, and the address follows once that frame is drawn. Writing the address costs
+   * a slow phone about 2 ms, which the parent would otherwise wait for before seeing the page.
+   */
+  setAfterFrame(marker: string): void;
+}
+
+// The one marker write still owed, whichever window it is for.
+let owed: (() => void) | undefined;
+
+/** Write a marker held back for a frame now: before anything copies the address. */
+export function writeOwedMarker(): void {
+  owed?.();
 }
 
 export function locationMarker(win: Window): RouteMarker {
+  let pending: string | undefined;
+  const write = (marker: string) => {
+    const base = win.location.pathname + win.location.search;
+    const next =
+      marker === '' || marker === '#' ? base : `${base}${marker.startsWith('#') ? '' : '#'}${marker}`;
+    win.history.replaceState(win.history.state, '', next);
+  };
+  const flush = () => {
+    if (pending === undefined) return;
+    const marker = pending;
+    pending = undefined;
+    if (owed === flush) owed = undefined;
+    write(marker);
+  };
+  // A page closed or reloaded within that frame still leaves its marker in the address.
+  win.addEventListener?.('pagehide', flush);
   return {
-    get: () => win.location.hash,
+    get: () => (pending === undefined ? win.location.hash : hashOf(pending)),
     set(marker) {
-      const base = win.location.pathname + win.location.search;
-      const next =
-        marker === '' || marker === '#' ? base : `${base}${marker.startsWith('#') ? '' : '#'}${marker}`;
-      win.history.replaceState(win.history.state, '', next);
+      pending = undefined;
+      if (owed === flush) owed = undefined;
+      write(marker);
+    },
+    setAfterFrame(marker) {
+      const first = pending === undefined;
+      pending = marker;
+      owed = flush;
+      if (!first) return;
+      win.requestAnimationFrame?.(() => win.setTimeout(flush, 0));
+      // A hidden page draws no frame.
+      win.setTimeout(flush, 100);
     },
   };
+}
+
+/** What `location.hash` reads once `marker` is written: "" for none, else "#" and the marker. */
+function hashOf(marker: string): string {
+  if (marker === '' || marker === '#') return '';
+  return marker.startsWith('#') ? marker : `#${marker}`;
 }
 
 /** The stored child a marker names ("#7" → "7"), or undefined for "#temporal", "#lista" and the like. */

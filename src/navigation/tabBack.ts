@@ -4,6 +4,8 @@
 // address, route marker included, is the top entry's once more) and then act. The installed app
 // keeps its own back key handling (platform/webDevice.ts), so nothing here runs there.
 
+import { writeOwedMarker } from './routeMarker';
+
 const TOP = 'velmoTabTop';
 
 interface Installed {
@@ -36,8 +38,10 @@ export function installTabBack(win: Window, opts: TabBackOptions): void {
   let leaving: (() => void) | undefined;
 
   const ensureTop = () => {
-    if (!onTop() && opts.pageShown())
-      history.pushState({ ...(history.state ?? {}), [TOP]: true }, '', win.location.href);
+    if (onTop() || !opts.pageShown()) return;
+    // The entry copies the address: with its marker in it.
+    writeOwedMarker();
+    history.pushState({ ...(history.state ?? {}), [TOP]: true }, '', win.location.href);
   };
 
   win.addEventListener('popstate', () => {
@@ -68,6 +72,7 @@ export function installTabBack(win: Window, opts: TabBackOptions): void {
   installed = {
     win,
     dropOwnEntry() {
+      writeOwedMarker();
       if (!onTop()) return Promise.resolve();
       return new Promise<void>((resolve) => {
         const done = () => {

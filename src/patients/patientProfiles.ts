@@ -331,7 +331,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
       showPhoto(row.imagen);
       quietly(settings.set(KEYS.selectedPatient, pid));
       quietly(settings.set(KEYS.lastOpenedPatient, pid));
-      marker.set(`#${pid}`);
+      marker.setAfterFrame(`#${pid}`);
       save.hidden = true;
       edit.hidden = false;
       actions.save = { op: 'editarTabla', id: pid };
@@ -441,7 +441,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
       quietly(settings.remove(KEYS.temporaryPhoto));
       quietly(settings.remove(KEYS.temporaryProfile));
       bloquearCampos();
-      marker.set('#perfilCreado');
+      marker.setAfterFrame('#perfilCreado');
       announce(doc, screenText(settings.language(), 'pacienteGuardado'));
       // The list picture waits for the saved form to be drawn; one not made by then is made at the
       // next start.

@@ -48,7 +48,16 @@ const open = createOpener({
     } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
     return {
       reserveMinimumCapacity: (n) => pool.reserveMinimumCapacity(n),
-      open: (file) => new pool.OpfsSAHPoolDb(file) as unknown as SqliteConnection,
+      open(file) {
+        const db = new pool.OpfsSAHPoolDb(file) as unknown as SqliteConnection;
+        // Each commit zeroes the journal's header instead of deleting the file: in the pool a
+        // delete and the next create each rewrite and flush a file header, a millisecond a
+        // write. Commits are as durable as before (synchronous stays FULL). A large journal
+        // left by a restore is cut back after its transaction.
+        db.exec({ sql: 'PRAGMA journal_mode = PERSIST' });
+        db.exec({ sql: `PRAGMA journal_size_limit = ${4 * 1024 * 1024}` });
+        return db;
+      },
     };
   },
   sleep,

@@ -45,8 +45,10 @@ export const SQL = {
   // The fifteen columns by name: the list picture is no part of a whole row.
   selectAll: `SELECT ${COLUMNS.join(', ')} FROM Pacientes ORDER BY idPaciente ASC`,
   selectOne: `SELECT ${COLUMNS.join(', ')} FROM Pacientes WHERE idPaciente = ? ORDER BY idPaciente ASC`,
-  // The new row's id in the same request, instead of reading every row back.
-  insertPatientReturningId: `INSERT INTO Pacientes (${PROFILE_COLUMNS.join(', ')}, imagen, procedimiento) VALUES (${PROFILE_COLUMNS.map(() => '?').join(', ')}, ?, '') RETURNING idPaciente`,
+  // The new row's id in the same request, instead of reading every row back. The stable id is
+  // given here rather than by the insert trigger, whose UPDATE would write the whole row, photo
+  // and all, a second time.
+  insertPatientReturningId: `INSERT INTO Pacientes (${PROFILE_COLUMNS.join(', ')}, imagen, procedimiento, idUnico) VALUES (${PROFILE_COLUMNS.map(() => '?').join(', ')}, ?, '', lower(hex(randomblob(16)))) RETURNING idPaciente`,
   // What the lists show: no full photo.
   selectList: 'SELECT idPaciente, nombre, apellido, miniatura FROM Pacientes ORDER BY idPaciente ASC',
   selectNames: 'SELECT idPaciente, nombre, apellido FROM Pacientes ORDER BY idPaciente ASC',
