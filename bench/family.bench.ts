@@ -172,8 +172,12 @@ async function seed(page: Page, children: number): Promise<void> {
 }
 
 /**
- * From the menu: the list page, until the listing that press started is drawn whole (the list is
- * busy until then: entries left from an earlier listing do not count) and a frame has shown it.
+ * From the menu: the list page, until the listing that press started is drawn (the list is busy
+ * until then: entries left from an earlier listing do not count) and a frame has shown it. Only
+ * the entries near the screen are in the document, so "drawn" is what a parent sees and what
+ * assistive technology is told: the list's whole length in place (every placed entry knows the
+ * set size, and the list is as tall as its children), and every entry on the first screen showing
+ * its picture loaded (its size known), then a frame.
  */
 async function listTime(page: Page, children: number): Promise<{ ms: number; from: number; to: number }> {
   return page.evaluate(async (n) => {
@@ -181,15 +185,101 @@ async function listTime(page: Page, children: number): Promise<{ ms: number; fro
     const t0 = performance.now();
     (document.getElementById('pagina2Btn') as HTMLButtonElement).click();
     if (!list.hasAttribute('aria-busy')) throw new Error('the list did not start a listing');
+    const drawn = () => {
+      if (list.hasAttribute('aria-busy')) return false;
+      if (n === 0) return list.dataset.listado === 'true' && list.children.length === 0;
+      const entries = list.querySelectorAll<HTMLElement>('li[aria-posinset]');
+      if (entries[0]?.getAttribute('aria-setsize') !== String(n)) return false;
+      if (list.getBoundingClientRect().height < n * 76) return false;
+      for (const li of entries) {
+        if (li.getBoundingClientRect().top >= innerHeight) break;
+        const img = li.querySelector<HTMLImageElement>('.paciente-foto img');
+        if (!img?.complete || img.naturalWidth === 0) return false;
+      }
+      return true;
+    };
     await new Promise<void>((done) => {
-      const check = () =>
-        list.children.length === n && !list.hasAttribute('aria-busy') ? done() : setTimeout(check, 1);
+      const check = () => (drawn() ? done() : setTimeout(check, 1));
       check();
     });
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const t1 = performance.now();
     return { ms: t1 - t0, from: t0, to: t1 };
   }, children);
+}
+
+/** The last entry, scrolled to at once from the top, until it shows its picture. */
+async function flingTime(page: Page, children: number): Promise<number> {
+  return page.evaluate(async (n) => {
+    const last = () => document.querySelector<HTMLElement>(`#pacientes li[aria-posinset="${n}"]`);
+    if (last()?.querySelector('img')) throw new Error('the last entry had its picture before it was near');
+    const t0 = performance.now();
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    await new Promise<void>((done) => {
+      const check = () => {
+        const img = last()?.querySelector<HTMLImageElement>('.paciente-foto img');
+        if (img?.complete && img.naturalWidth > 0) done();
+        else setTimeout(check, 1);
+      };
+      check();
+    });
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const ms = performance.now() - t0;
+    window.scrollTo(0, 0);
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return ms;
+  }, children);
+}
+
+// A fast fling on a phone moves about 15,000 px a second.
+const SCROLL_STEP = 240;
+
+/**
+ * The whole list scrolled through from the top, SCROLL_STEP px a frame, until its last entry
+ * shows its picture: the longest frame, and the frames whose screen centre showed no entry (a
+ * spacer standing for entries not placed yet).
+ */
+async function scrollThrough(
+  page: Page,
+  children: number,
+): Promise<{ from: number; to: number; frame: number; blank: number }> {
+  return page.evaluate(
+    async ({ n, step }) => {
+      const list = document.getElementById('pacientes')!;
+      const t0 = performance.now();
+      let frame = 0;
+      let blank = 0;
+      await new Promise<void>((done) => {
+        let last = t0;
+        const next = (now: number) => {
+          frame = Math.max(frame, now - last);
+          last = now;
+          const under = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+          if (under && list.contains(under) && !under.closest('li[aria-posinset]')) blank++;
+          const end = document.documentElement.scrollHeight - innerHeight;
+          if (scrollY >= end - 1) return done();
+          window.scrollBy(0, step);
+          requestAnimationFrame(next);
+        };
+        requestAnimationFrame(next);
+      });
+      await new Promise<void>((done) => {
+        const check = () => {
+          const img = document.querySelector<HTMLImageElement>(
+            `#pacientes li[aria-posinset="${n}"] .paciente-foto img`,
+          );
+          if (img?.complete && img.naturalWidth > 0) done();
+          else setTimeout(check, 1);
+        };
+        check();
+      });
+      const t1 = performance.now();
+      window.scrollTo(0, 0);
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return { from: t0, to: t1, frame, blank };
+    },
+    { n: children, step: SCROLL_STEP },
+  );
 }
 
 /** What the engine needs for the same rows, and decoding their text on the page. */
@@ -323,6 +413,9 @@ const bench: Bench = async (ctx) => {
   const listFirst: number[] = [];
   const listWarm: number[] = [];
   const listFling: number[] = [];
+  const scrollTask: number[] = [];
+  const scrollFrame: number[] = [];
+  const scrollBlank: number[] = [];
   const listTask: number[] = [];
   const listFloor: number[] = [];
   const listCopyFloor: number[] = [];
@@ -350,23 +443,12 @@ const bench: Bench = async (ctx) => {
     await p.page.click('#atras');
     listWarm.push((await listTime(p.page, CHILDREN)).ms);
     // Pictures off screen are read as their entries come near: a fling to the end waits for them.
-    listFling.push(
-      await p.page.evaluate(async () => {
-        const last = document.getElementById('pacientes')!.lastElementChild as HTMLElement;
-        if (last.querySelector('img')) throw new Error('the last entry had its picture before it was near');
-        const t0 = performance.now();
-        last.scrollIntoView({ block: 'end' });
-        await new Promise<void>((done) => {
-          const check = () => (last.querySelector('img') ? done() : setTimeout(check, 1));
-          check();
-        });
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        const ms = performance.now() - t0;
-        window.scrollTo(0, 0);
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        return ms;
-      }),
-    );
+    listFling.push(await flingTime(p.page, CHILDREN));
+    // Then the whole list, scrolled through as by a long fling.
+    const through = await scrollThrough(p.page, CHILDREN);
+    scrollTask.push(await longestTask(p.page, through.from, through.to));
+    scrollFrame.push(through.frame);
+    scrollBlank.push(through.blank);
     listFloor.push(
       await engineFloor(
         p.page,
@@ -433,7 +515,10 @@ const bench: Bench = async (ctx) => {
       (document.getElementById('pagina2Btn') as HTMLButtonElement).click();
       await new Promise<void>((done) => {
         const check = () =>
-          list.children.length >= 500 && !list.hasAttribute('aria-busy') ? done() : setTimeout(check, 5);
+          list.querySelector('li[aria-setsize]')?.getAttribute('aria-setsize') === '500' &&
+          !list.hasAttribute('aria-busy')
+            ? done()
+            : setTimeout(check, 5);
         check();
       });
       (document.getElementById('agregarPacienteBtn') as HTMLButtonElement).click();
@@ -468,6 +553,7 @@ const bench: Bench = async (ctx) => {
     saveLeast.push(least.save);
   }
   const note = `${CHILDREN} children, photos ~${Math.round(thumbBytes.photo / 1024)} KB`;
+  const drawnNote = `${note}; drawn: the list's whole length in place (set size, height) and every entry on the first screen with its picture loaded, then a frame`;
   ctx.row({
     figure: 'start to menu usable with the start-up reads drawn',
     value: start,
@@ -496,7 +582,7 @@ const bench: Bench = async (ctx) => {
     unit: 'ms',
     limit: 2,
     target: '<= 2x',
-    note,
+    note: drawnNote,
   });
   ctx.row({
     figure: 'patient list drawn, again',
@@ -506,7 +592,7 @@ const bench: Bench = async (ctx) => {
     unit: 'ms',
     limit: 2,
     target: '<= 2x',
-    note,
+    note: drawnNote,
   });
   ctx.row({
     figure: 'patient list drawn, first after a start',
@@ -517,7 +603,7 @@ const bench: Bench = async (ctx) => {
     unit: 'ms',
     limit: 2,
     target: '<= 2x',
-    note,
+    note: drawnNote,
   });
   ctx.row({
     figure: 'patient list drawn, again',
@@ -527,7 +613,7 @@ const bench: Bench = async (ctx) => {
     unit: 'ms',
     limit: 2,
     target: '<= 2x',
-    note,
+    note: drawnNote,
   });
   ctx.row({
     figure: 'patient list flung to its end, the pictures there shown',
@@ -536,6 +622,36 @@ const bench: Bench = async (ctx) => {
     anchorValue: [],
     unit: 'ms',
     target: 'no target: pictures off screen are read as they come near',
+    note,
+  });
+  ctx.row({
+    figure: `patient list scrolled through, ${SCROLL_STEP} px a frame: longest task`,
+    value: scrollTask,
+    anchor: '-',
+    anchorValue: [],
+    unit: 'ms',
+    target: 'no task over 50 ms',
+    holds: Math.max(...scrollTask) <= 50,
+    note,
+  });
+  ctx.row({
+    figure: `patient list scrolled through, ${SCROLL_STEP} px a frame: longest frame`,
+    value: scrollFrame,
+    anchor: '-',
+    anchorValue: [],
+    unit: 'ms',
+    target: 'no frame over 50 ms',
+    holds: Math.max(...scrollFrame) <= 50,
+    note,
+  });
+  ctx.row({
+    figure: `patient list scrolled through, ${SCROLL_STEP} px a frame: frames with no entry at the screen's centre`,
+    value: scrollBlank,
+    anchor: '-',
+    anchorValue: [],
+    unit: '',
+    target: 'none',
+    holds: Math.max(...scrollBlank) === 0,
     note,
   });
   ctx.row({

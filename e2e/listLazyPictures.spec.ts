@@ -1,8 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { openApp, velmo } from './helpers';
 
-// A family longer than a screen: the list shows every name at once, the pictures of what is on
-// screen, and the others as they are scrolled to; a picture changed meanwhile is never the old one.
+// A family longer than a few screens: the list has its whole length at once, the entries and
+// pictures of what is near the screen, and the others as they are scrolled to; a picture changed
+// meanwhile is never the old one.
 test('list pictures come with the screen they are on, and a changed one replaces the old', async ({
   page,
 }) => {
@@ -50,29 +51,23 @@ test('list pictures come with the screen they are on, and a changed one replaces
     ),
   ).toBe(children);
   await page.click('#pagina2Btn');
-  const entries = page.locator('#pacientes > li');
-  await expect(entries).toHaveCount(children);
+  const entries = page.locator('#pacientes > li[aria-posinset]');
+  const lastEntry = page.locator(`#pacientes > li[aria-posinset="${children}"]`);
+  const toEnd = () => page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   await expect(page.locator('#pacientes')).not.toHaveAttribute('aria-busy', 'true');
+  await expect(entries.first()).toHaveAttribute('aria-setsize', String(children));
   const pictured = () => page.locator('#pacientes .paciente-foto img').count();
-  const onScreen = await pictured();
-  expect(onScreen).toBeGreaterThanOrEqual(6);
-  expect(onScreen).toBeLessThan(children);
-  await expect(entries.nth(children - 1)).toContainText(`Filho${children} Reis`);
-  expect(
-    await entries
-      .nth(children - 1)
-      .locator('img')
-      .count(),
-  ).toBe(0);
+  await expect.poll(pictured).toBeGreaterThanOrEqual(6);
+  expect(await pictured()).toBeLessThan(children);
+  // The last child is not drawn while the top of the list shows.
+  await expect(lastEntry).toHaveCount(0);
 
-  await entries.nth(children - 1).scrollIntoViewIfNeeded();
-  await expect(entries.nth(children - 1).locator('img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await toEnd();
+  await expect(lastEntry).toContainText(`Filho${children} Reis`);
+  await expect(lastEntry.locator('img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
 
   // The last child's photo changes, as the editor screen stores it: its old picture goes.
-  const oldPicture = await entries
-    .nth(children - 1)
-    .locator('img')
-    .getAttribute('src');
+  const oldPicture = await lastEntry.locator('img').getAttribute('src');
   await velmo(
     page,
     (v, p) => v.db.crearTabla('UPDATE Pacientes SET imagen = ? WHERE idPaciente = 60', [p]),
@@ -81,14 +76,9 @@ test('list pictures come with the screen they are on, and a changed one replaces
   await page.click('#atras');
   await page.click('#pagina2Btn');
   await expect(page.locator('#pacientes')).not.toHaveAttribute('aria-busy', 'true');
-  await entries.nth(children - 1).scrollIntoViewIfNeeded();
-  await expect(entries.nth(children - 1).locator('.paciente-foto')).toHaveText('F');
-  expect(
-    await entries
-      .nth(children - 1)
-      .locator('img')
-      .count(),
-  ).toBe(0);
+  await toEnd();
+  await expect(lastEntry.locator('.paciente-foto')).toHaveText('F');
+  expect(await lastEntry.locator('img').count()).toBe(0);
 
   // The next start makes the new picture, and the list shows it.
   await page.reload();
@@ -99,8 +89,9 @@ test('list pictures come with the screen they are on, and a changed one replaces
         .thumbnailsFilled,
   );
   await page.click('#pagina2Btn');
-  await entries.nth(children - 1).scrollIntoViewIfNeeded();
-  const img = entries.nth(children - 1).locator('img');
+  await expect(page.locator('#pacientes')).not.toHaveAttribute('aria-busy', 'true');
+  await toEnd();
+  const img = lastEntry.locator('img');
   await expect(img).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   expect(await img.getAttribute('src')).not.toBe(oldPicture);
   const blue = await img.evaluate(async (el: HTMLImageElement) => {

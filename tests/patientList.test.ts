@@ -211,8 +211,21 @@ describe('the lists read no full photo', () => {
     );
     await startMain({ mem });
     click('pagina2Btn');
-    await vi.waitFor(() => expect(entries()).toHaveLength(250));
-    expect(entries().map((e) => e.id)).toEqual(Array.from({ length: 250 }, (_, i) => String(i + 1)));
+    await vi.waitFor(() => expect($('pacientes').hasAttribute('aria-busy')).toBe(false));
+    await settle();
+    // A window of the list is in the document; the list says its whole length, and walking it
+    // with the focus, entry after entry, reaches every child in order.
+    const first = document.querySelector('#pacientes > li[aria-posinset]')!;
+    expect([first.getAttribute('aria-posinset'), first.getAttribute('aria-setsize')]).toEqual(['1', '250']);
+    expect(entries().length).toBeLessThan(250);
+    const walked: Array<string | undefined> = [];
+    let entry = first.querySelector<HTMLElement>('.paciente');
+    while (entry) {
+      walked.push(entry.dataset.id);
+      entry.focus();
+      entry = entry.closest('li')!.nextElementSibling?.querySelector<HTMLElement>('.paciente') ?? null;
+    }
+    expect(walked).toEqual(Array.from({ length: 250 }, (_, i) => String(i + 1)));
   });
 
   const names = () => [...document.querySelectorAll('#pacientes .paciente-nombre')].map((n) => n.textContent);
@@ -255,14 +268,14 @@ describe('the lists read no full photo', () => {
       const t = await startMain({ mem });
       click('pagina2Btn');
       await settle();
-      const before = new Set(document.querySelectorAll('#pacientes > li'));
+      const before = new Set(document.querySelectorAll('#pacientes > li[aria-posinset]'));
       await change(mem);
       t.screen.ops.listarPacientes();
       await settle();
       expect(names()).toEqual(shown);
-      expect([...document.querySelectorAll('#pacientes > li')].filter((li) => before.has(li))).toHaveLength(
-        kept,
-      );
+      expect(
+        [...document.querySelectorAll('#pacientes > li[aria-posinset]')].filter((li) => before.has(li)),
+      ).toHaveLength(kept);
       expect(entries().find((e) => e.id === '3')?.picture ?? null).toBe(
         _ === 'a list picture made' ? THUMB : null,
       );

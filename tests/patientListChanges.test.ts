@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type NearWatcher, patientList } from '../src/patients/patientList';
+import type { ViewSpan } from '../src/navigation/windowedList';
+import { patientList } from '../src/patients/patientList';
 import { type MemoryDatabase, openMemoryDatabase } from '../src/storage/memoryDatabase';
 import { MIGRATIONS } from '../src/storage/migrations';
 import { SQL } from '../src/storage/patientSchema';
@@ -111,24 +112,6 @@ describe('the list picture mark', () => {
   });
 });
 
-/** A near-screen watcher the test drives: nothing is near until the test says so. */
-function drivenNear() {
-  const watched = new Set<Element>();
-  let near: (els: Element[]) => void = () => {};
-  return {
-    watched,
-    make(cb: (els: Element[]) => void): NearWatcher {
-      near = cb;
-      return { observe: (el) => watched.add(el), unobserve: (el) => watched.delete(el) };
-    },
-    bring(ids: string[]) {
-      near(
-        [...watched].filter((li) => ids.includes(li.querySelector<HTMLElement>('[data-id]')!.dataset.id!)),
-      );
-    },
-  };
-}
-
 /** The list page over its own database, shown, with the pictures it reads recorded. */
 async function listFixture(children: number, { pictures = true } = {}) {
   loadDocument('index.html');
@@ -138,7 +121,13 @@ async function listFixture(children: number, { pictures = true } = {}) {
     Array.from({ length: children }, (_, i) => ({ nombre: `N${i + 1}`, imagen: 'data:p' })),
   );
   if (pictures) for (let i = 1; i <= children; i++) await setPicture(mem, i);
-  const near = drivenNear();
+  // The visible part of the list, moved by the test as a parent's scrolling would.
+  let view: ViewSpan = { top: 0, bottom: 740 };
+  const scrollTo = async (top: number) => {
+    view = { top, bottom: top + 740 };
+    window.dispatchEvent(new Event('scroll'));
+    await settle();
+  };
   const read: string[][] = [];
   const listPictures = mem.db.listPictures.bind(mem.db);
   vi.spyOn(mem.db, 'listPictures').mockImplementation((ids) => {
@@ -152,22 +141,28 @@ async function listFixture(children: number, { pictures = true } = {}) {
     if (rows?.length) read.push(rows.map((r) => r.idPaciente));
     return rows;
   });
-  const list = patientList({ doc: document, db: mem.db, makeThumbnail: make, watchNear: near.make });
+  const list = patientList({ doc: document, db: mem.db, makeThumbnail: make, view: () => view });
   document.getElementById('listaPacientes')!.classList.add('activa');
   const listed = async () => {
     list.listarPacientes();
     await list.listDrawn();
     await settle();
   };
-  return { mem, list, near, read, listed };
+  return { mem, list, scrollTo, read, listed };
 }
 
-const shownList = () =>
-  [...document.querySelectorAll<HTMLElement>('#pacientes .paciente')].map((b) => {
-    const img = b.querySelector('img')?.getAttribute('src');
-    const initial = b.querySelector('.paciente-foto')!.textContent;
-    return `${b.dataset.id} ${b.querySelector('.paciente-nombre')!.textContent} ${img ?? (initial || '-')}`;
-  });
+const shownOf = (b: HTMLElement) => {
+  const img = b.querySelector('img')?.getAttribute('src');
+  const initial = b.querySelector('.paciente-foto')!.textContent;
+  return `${b.dataset.id} ${b.querySelector('.paciente-nombre')!.textContent} ${img ?? (initial || '-')}`;
+};
+const shownList = () => [...document.querySelectorAll<HTMLElement>('#pacientes .paciente')].map(shownOf);
+/** A child's entry as shown, when it is in the list's window. */
+const shownEntry = (id: number) => {
+  const b = document.querySelector<HTMLElement>(`#pacientes [data-id="${id}"]`);
+  return b ? shownOf(b) : undefined;
+};
+const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
 
 describe('listing again reads only what changed', () => {
   const P = pictureOf;
@@ -245,15 +240,15 @@ describe('listing again reads only what changed', () => {
       const f = await listFixture(3);
       await f.listed();
       expect(f.read).toEqual([['1', '2', '3']]);
-      const before = new Set(document.querySelectorAll('#pacientes > li'));
+      const before = new Set(document.querySelectorAll('#pacientes > li[aria-posinset]'));
       f.read.length = 0;
       await change(f.mem);
       await f.listed();
       expect(shownList()).toEqual(shown);
       expect(f.read).toEqual(read.length ? [read] : []);
-      expect([...document.querySelectorAll('#pacientes > li')].filter((li) => before.has(li))).toHaveLength(
-        kept,
-      );
+      expect(
+        [...document.querySelectorAll('#pacientes > li[aria-posinset]')].filter((li) => before.has(li)),
+      ).toHaveLength(kept);
       expect(document.getElementById('pacientes')!.hasAttribute('aria-busy')).toBe(false);
     },
   );
@@ -272,54 +267,79 @@ describe('listing again reads only what changed', () => {
 });
 
 describe('pictures as entries come near the screen', () => {
-  it('reads the first screen with the names, and the rest only when near, in one read', async () => {
-    const f = await listFixture(40);
+  // A screen of 740 px holds about nine entries; the list keeps two screens on either side of it.
+  it('reads the first screen with the names, the rest of the window after it, and more only when scrolled near', async () => {
+    const f = await listFixture(60);
     await f.listed();
-    expect(shownList()).toHaveLength(40);
-    const first = f.read[0]!;
-    expect(first[0]).toBe('1');
-    expect(first.length).toBeGreaterThanOrEqual(8);
-    expect(first.length).toBeLessThan(40);
-    expect(f.read).toHaveLength(1);
-    const withPicture = () => shownList().filter((s) => s.includes('data:')).length;
-    expect(withPicture()).toBe(first.length);
-    f.near.bring(['30', '31', '32']);
-    await settle();
-    expect(f.read[1]).toEqual(['30', '31', '32']);
-    expect(shownList()[30]).toBe(`31 N31 Silva ${pictureOf('31')}`);
-    expect(withPicture()).toBe(first.length + 3);
-    // Near again: already there, nothing read.
-    f.near.bring(['30']);
-    await settle();
+    // The whole family is there for assistive technology, a window of it in the document.
+    const placed = document.querySelectorAll('#pacientes > li[aria-posinset]');
+    expect(placed[0]!.getAttribute('aria-setsize')).toBe('60');
+    expect(placed.length).toBeLessThan(40);
+    expect(f.read[0]).toEqual(ids(1, 10));
+    expect(f.read[1]).toEqual(ids(11, placed.length));
     expect(f.read).toHaveLength(2);
+    expect(shownList().every((s) => s.includes('data:'))).toBe(true);
+    await f.scrollTo(3000);
+    // Only the entries that came into the window, in one read.
+    const last = Number(shownList().at(-1)!.split(' ')[0]);
+    expect(f.read[2]).toEqual(ids(placed.length + 1, last));
+    expect(f.read).toHaveLength(3);
+    expect(shownEntry(40)).toBe(`40 N40 Silva ${pictureOf('40')}`);
+    expect(shownEntry(1)).toBeUndefined();
+    // Back at the top: kept entries, nothing read again.
+    await f.scrollTo(0);
+    expect(shownEntry(1)).toBe(`1 N1 Silva ${pictureOf('1')}`);
+    expect(f.read).toHaveLength(3);
   });
 
   it('a changed picture off screen is taken down at the listing and the new one read when near', async () => {
-    const f = await listFixture(30);
+    const f = await listFixture(60);
     await f.listed();
-    f.near.bring(['25']);
-    await settle();
-    expect(shownList()[24]).toBe(`25 N25 Silva ${pictureOf('25')}`);
-    await setPicture(f.mem, 25, 'data:image/jpeg;base64,bm92YQ==');
+    await f.scrollTo(4000);
+    expect(shownEntry(50)).toBe(`50 N50 Silva ${pictureOf('50')}`);
+    await f.scrollTo(0);
+    expect(shownEntry(50)).toBeUndefined();
+    await setPicture(f.mem, 50, 'data:image/jpeg;base64,bm92YQ==');
     await f.listed();
-    expect(shownList()[24]).toBe('25 N25 Silva -');
-    f.near.bring(['25']);
+    f.read.length = 0;
+    await f.scrollTo(4000);
+    expect(f.read.flat()).toContain('50');
+    expect(shownEntry(50)).toBe('50 N50 Silva data:image/jpeg;base64,bm92YQ==');
+  });
+
+  it('an entry scrolled to shows no old picture while its new one is read', async () => {
+    const f = await listFixture(60);
+    await f.listed();
+    await f.scrollTo(4000);
+    await f.scrollTo(0);
+    await setPicture(f.mem, 50, 'data:image/jpeg;base64,bm92YQ==');
+    await f.listed();
+    let release!: () => void;
+    const real = vi.mocked(f.mem.db.listPictures).getMockImplementation()!;
+    vi.spyOn(f.mem.db, 'listPictures').mockImplementationOnce(async (ids) => {
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      return real(ids);
+    });
+    await f.scrollTo(4000);
+    expect(shownEntry(50)).toBe('50 N50 Silva -');
+    release();
     await settle();
-    expect(shownList()[24]).toBe('25 N25 Silva data:image/jpeg;base64,bm92YQ==');
+    expect(shownEntry(50)).toBe('50 N50 Silva data:image/jpeg;base64,bm92YQ==');
   });
 
   it('an entry whose picture went since the listing shows the initial when it comes near', async () => {
-    const f = await listFixture(30);
+    const f = await listFixture(60);
     await f.listed();
-    await f.mem.db.crearTabla(SQL.updatePhoto, ['data:nova', 25]);
-    f.near.bring(['25']);
-    await settle();
-    expect(f.read.at(-1)).toEqual(['25']);
-    expect(shownList()[24]).toBe('25 N25 Silva N');
+    await f.mem.db.crearTabla(SQL.updatePhoto, ['data:nova', 50]);
+    await f.scrollTo(4000);
+    expect(f.read.at(-1)).toContain('50');
+    expect(shownEntry(50)).toBe('50 N50 Silva N');
   });
 
   it('a picture read before a newer listing saw it change is not shown', async () => {
-    const f = await listFixture(30);
+    const f = await listFixture(60);
     await f.listed();
     // A picture read held back while the picture changes and the list is read again.
     let release!: () => void;
@@ -331,16 +351,15 @@ describe('pictures as entries come near the screen', () => {
       });
       return rows;
     });
-    f.near.bring(['25']);
-    await settle();
-    await setPicture(f.mem, 25, 'data:image/jpeg;base64,bm92YQ==');
+    await f.scrollTo(4000);
+    await setPicture(f.mem, 50, 'data:image/jpeg;base64,bm92YQ==');
+    // The listing reads the new picture of the entry on screen; the old reply, coming after it,
+    // is not shown over it.
     await f.listed();
+    expect(shownEntry(50)).toBe('50 N50 Silva data:image/jpeg;base64,bm92YQ==');
     release();
     await settle();
-    expect(shownList()[24]).toBe('25 N25 Silva -');
-    f.near.bring(['25']);
-    await settle();
-    expect(shownList()[24]).toBe('25 N25 Silva data:image/jpeg;base64,bm92YQ==');
+    expect(shownEntry(50)).toBe('50 N50 Silva data:image/jpeg;base64,bm92YQ==');
   });
 
   // Entries drawn before a write may be out of date until the names are read again.
@@ -407,5 +426,26 @@ describe('pictures as entries come near the screen', () => {
     release();
     await settle();
     expect(shownList()).toEqual([`1 Zeca Silva ${pictureOf('1')}`, `2 N2 Silva ${pictureOf('2')}`]);
+  });
+});
+
+describe('the list page says how many children it holds', () => {
+  it.each<[number, boolean, string, boolean]>([
+    [0, true, '0', false],
+    [1, false, '1', true],
+    [3, false, '3', false],
+  ])('%i children', async (n, hidden, number, one) => {
+    const f = await listFixture(n);
+    await f.listed();
+    const line = document.getElementById('pacientesCuenta')!;
+    expect(line.hidden).toBe(hidden);
+    expect(line.querySelector('[data-numero]')!.textContent).toBe(number);
+    expect(line.hasAttribute('data-uno')).toBe(one);
+    // A child deleted is counted off at once.
+    if (n > 0) {
+      f.list.forget('1');
+      expect(line.querySelector('[data-numero]')!.textContent).toBe(String(n - 1));
+      expect(line.hidden).toBe(n === 1);
+    }
   });
 });

@@ -260,8 +260,10 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
     if (pending) container.insertBefore(pending, at);
     if (after.parentNode !== container || after.nextSibling) container.append(after);
     const o = offsetsNow();
-    before.style.height = `${o[start]}px`;
-    after.style.height = `${o[count]! - o[end]!}px`;
+    const above = `${o[start]}px`;
+    const below = `${o[count]! - o[end]!}px`;
+    if (before.style.height !== above) before.style.height = above;
+    if (after.style.height !== below) after.style.height = below;
   }
 
   function update(): void {
@@ -270,12 +272,8 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
       return;
     }
     const view = (opts.view ?? measuredView)();
-    if (!view) {
-      // Not on screen: nothing new is placed, but the spacers follow the count.
-      place(Math.min(start, count), Math.min(end, count));
-      arrange();
-      return;
-    }
+    // Not on screen: nothing new is placed (setCount keeps the spacers to the count).
+    if (!view) return;
     const [needFrom, needTo] = rangeFor(view, slack);
     if (start <= needFrom && end >= needTo && before.parentNode === container && !focusOutside()) {
       return;

@@ -1,24 +1,21 @@
 // The list of children on the list page. It is read and drawn only while that page shows. A
 // listing reads ids, names and each list picture's mark, keeps the entries and pictures it
 // already has, and reads a picture only when its entry is new or changed and near the screen.
+// Only the entries within a few screens of what is visible are in the document (see
+// windowedList.ts): a family of hundreds costs a slow phone no more to show than a screenful.
 
+import { type ViewSpan, windowedList } from '../navigation/windowedList';
 import type { PatientDatabase } from '../storage/patientDatabase';
 import type { ListRow } from '../storage/patientSchema';
 import { thumbnailFiller } from '../storage/thumbnail';
-
-/** Tells which of the watched elements have come near the screen. */
-export interface NearWatcher {
-  observe(el: Element): void;
-  unobserve(el: Element): void;
-}
 
 export interface PatientListDeps {
   doc: Document;
   db: PatientDatabase;
   /** Makes a list picture from a photo; the browser's canvas by default. */
   makeThumbnail?: (photo: string) => Promise<string>;
-  /** Watches entries for coming near the screen; an IntersectionObserver by default. */
-  watchNear?: (near: (els: Element[]) => void) => NearWatcher;
+  /** Where the visible part of the list is; read from the layout by default. */
+  view?: () => ViewSpan | undefined;
 }
 
 export interface PatientList {
@@ -28,8 +25,9 @@ export interface PatientList {
    */
   listarPacientes(): void;
   /**
-   * Settles once the latest listing asked for has its entries and the pictures of its first
-   * screen drawn (or its read failed), or is left for the page to show.
+   * Settles once the latest listing asked for has its whole length in place and the entries of
+   * its first screen drawn with their pictures (or its read failed), or is left for the page to
+   * show.
    */
   listDrawn(): Promise<void>;
   /** Make the list pictures that stored photos lack; resolves to how many were made. */
@@ -49,10 +47,8 @@ interface Entry {
   shown: string | undefined;
 }
 
-// Entries the style sheet lays out with the list (patients.css), before any is known to be on screen.
-const LAID_OUT_WITH_LIST = 14;
-// New entries placed per frame after the first screen.
-const PLACE_CHUNK = 200;
+// An entry's height with the space below it, until measured (patients.css).
+const ENTRY_HEIGHT = 86;
 // Pictures asked for in one read.
 const PICTURE_BATCH = 50;
 // A picture made here whose mark the database chose: read again at the next listing.
@@ -64,6 +60,7 @@ export function patientList(deps: PatientListDeps): PatientList {
   const list = doc.getElementById('pacientes');
   const page = doc.getElementById('listaPacientes');
   if (!list || !page) throw new Error('missing element #pacientes or #listaPacientes');
+  const countLine = doc.getElementById('pacientesCuenta');
 
   // A newer listing stops an older one still drawing.
   let listing = 0;
@@ -74,28 +71,52 @@ export function patientList(deps: PatientListDeps): PatientList {
   let reads = 0;
   // The database's count of writes when the list was last read.
   let writesSeen = -1;
-  // The entries on the list by child.
+  // The children listed, in order, and every entry built for them, placed or not.
+  let rows: ListRow[] = [];
+  let rowsReadNo = 0;
   const drawn = new Map<string, Entry>();
-  const byElement = new WeakMap<Element, Entry>();
+  // Placed entries lacking their picture, read together once the placing is over.
+  let wanted: Entry[] = [];
 
   const shown = () => page.classList.contains('activa');
 
-  // Every road to the list shows its page; whichever comes first, the page or the request, the
-  // due listing runs once it is shown.
-  new (win?.MutationObserver ?? MutationObserver)(() => {
-    if (due && shown()) listarPacientes();
-  }).observe(page, { attributes: true, attributeFilter: ['class'] });
-
-  const near = (deps.watchNear ?? nearWatcher(win, list))((els) => {
-    const wanted: Entry[] = [];
-    for (const el of els) {
-      near.unobserve(el);
-      const entry = byElement.get(el);
-      if (entry && drawn.get(entry.row.idPaciente) === entry && needsPicture(entry)) wanted.push(entry);
-    }
-    for (let i = 0; i < wanted.length; i += PICTURE_BATCH)
-      void readPictures(wanted.slice(i, i + PICTURE_BATCH));
+  const entries = windowedList({
+    container: list,
+    estimate: ENTRY_HEIGHT,
+    view: deps.view,
+    build(i) {
+      const row = rows[i]!;
+      let entry = drawn.get(row.idPaciente);
+      if (!entry) {
+        entry = newEntry(row, rowsReadNo);
+        drawn.set(row.idPaciente, entry);
+      }
+      return entry.li;
+    },
+    // An entry placed is near the screen: its picture is read now.
+    shown: (i) => want(i),
   });
+
+  function want(i: number): void {
+    const entry = drawn.get(rows[i]?.idPaciente ?? '');
+    if (!entry || !needsPicture(entry)) return;
+    if (wanted.push(entry) === 1) queueMicrotask(readWanted);
+  }
+
+  function readWanted(): void {
+    const batch = [...new Set(wanted)].filter((e) => drawn.get(e.row.idPaciente) === e && needsPicture(e));
+    wanted = [];
+    for (let i = 0; i < batch.length; i += PICTURE_BATCH)
+      void readPictures(batch.slice(i, i + PICTURE_BATCH));
+  }
+
+  // Every road to the list shows its page; whichever comes first, the page or the request, the
+  // due listing runs once it is shown. A list shown again places what is near where it is.
+  new (win?.MutationObserver ?? MutationObserver)(() => {
+    if (!shown()) return;
+    if (due) listarPacientes();
+    else entries.update();
+  }).observe(page, { attributes: true, attributeFilter: ['class'] });
 
   // The menu's welcome is for a family with no child yet: known from a one-row read while the
   // list itself waits for its page, and from every listing.
@@ -133,101 +154,55 @@ export function patientList(deps: PatientListDeps): PatientList {
     // A list drawn afresh: the first screen's pictures are read beside the names, not after.
     const earlyNo = drawn.size === 0 ? ++reads : 0;
     const early = earlyNo ? db.firstListPictures(firstScreen()) : undefined;
-    const rows = await marks;
-    if (!rows || ticket !== listing) return;
+    const fresh = await marks;
+    if (!fresh || ticket !== listing) return;
     // Read once: from now on an empty list means no child, and the empty states may show.
     list!.dataset.listado = 'true';
-    markFamily(rows.length === 0);
+    markFamily(fresh.length === 0);
     // What is already drawn is put right at once: names, pictures gone or changed, children gone.
     const stored = new Set<string>();
-    for (const row of rows) {
+    for (const row of fresh) {
       stored.add(row.idPaciente);
       const kept = drawn.get(row.idPaciente);
       if (kept) update(kept, row, readNo);
     }
-    for (const [id, e] of drawn) {
-      if (stored.has(id)) continue;
-      near.unobserve(e.li);
-      e.li.remove();
-      drawn.delete(id);
-    }
-    delete list!.dataset.pendiente;
-    // Then the list in order: a screenful first, with its pictures, then a chunk per frame, new
-    // entries built just before they are placed. Hundreds of new entries laid out in one frame
-    // would hold the page for longer than a tap may wait.
-    const head = firstScreen();
-    let at = list!.firstElementChild;
-    for (let from = 0; from < rows.length; ) {
-      const to = Math.min(rows.length, from === 0 ? head : from + PLACE_CHUNK);
-      const run: Entry[] = [];
-      let added = 0;
-      for (const row of rows.slice(from, to)) {
-        let entry = drawn.get(row.idPaciente);
-        if (!entry) {
-          entry = newEntry(row, readNo);
-          drawn.set(row.idPaciente, entry);
-          added++;
-        }
-        run.push(entry);
+    for (const id of drawn.keys()) if (!stored.has(id)) drawn.delete(id);
+    // The first screen's entries are built with their pictures before any is placed, so the
+    // list's first frame shows them whole.
+    const head = fresh.slice(0, firstScreen()).map((row) => {
+      let entry = drawn.get(row.idPaciente);
+      if (!entry) {
+        entry = newEntry(row, readNo);
+        drawn.set(row.idPaciente, entry);
       }
-      if (from === 0) {
-        if (early) applyPictures(await early, earlyNo, drawn);
-        const missing = run.filter(needsPicture);
-        if (missing.length > 0) await readPictures(missing);
-        if (ticket !== listing) return;
-        // Where the run goes, in case an entry was taken off meanwhile.
-        at = list!.firstElementChild;
-      }
-      at = placeRun(run, at);
-      for (const e of run) if (needsPicture(e)) near.observe(e.li);
-      from = to;
-      if (from < rows.length && added > 0) {
-        await nextFrame();
-        if (ticket !== listing) return;
-        const last = run[run.length - 1]!.li;
-        at = last.parentNode === list ? last.nextElementSibling : list!.firstElementChild;
-      }
-    }
-    while (at) {
-      const stray = at;
-      at = at.nextElementSibling;
-      stray.remove();
-    }
-  }
-
-  // Children are in id order on both sides, so the entries already in place stay untouched and
-  // the new ones go in before the next that is; returns where the next run starts.
-  function placeRun(run: Entry[], from: Element | null): Element | null {
-    let at = from;
-    let pending: DocumentFragment | undefined;
-    for (const { li } of run) {
-      if (at === li) {
-        if (pending) list!.insertBefore(pending, at);
-        pending = undefined;
-        at = at.nextElementSibling;
-        continue;
-      }
-      pending ??= doc.createDocumentFragment();
-      pending.append(li);
-    }
-    if (pending) list!.insertBefore(pending, at);
-    return at;
-  }
-
-  function nextFrame(): Promise<void> {
-    return new Promise((done) => {
-      const after = () => setTimeout(done, 0);
-      if (win?.requestAnimationFrame) win.requestAnimationFrame(after);
-      else after();
+      return entry;
     });
+    if (early) applyPictures(await early, earlyNo, drawn);
+    const missing = head.filter(needsPicture);
+    if (missing.length > 0) await readPictures(missing);
+    if (ticket !== listing) return;
+    delete list!.dataset.pendiente;
+    rows = fresh;
+    rowsReadNo = readNo;
+    entries.setCount(rows.length);
+    entries.refresh();
+    showCount(rows.length);
+    // Entries placed before whose picture changed are near too.
+    const { start, end } = entries.placed();
+    for (let i = start; i < end; i++) want(i);
   }
 
-  /**
-   * Entries within a screen and a half when the list is scrolled to its start: at least those the
-   * style sheet lays out with the list, which the browser never reports as coming near.
-   */
+  /** Entries within the first screen when the list is scrolled to its start. */
   function firstScreen(): number {
-    return Math.max(LAID_OUT_WITH_LIST, Math.ceil(((win?.innerHeight ?? 0) * 1.5) / 86));
+    return Math.ceil((win?.innerHeight || 740) / ENTRY_HEIGHT) + 1;
+  }
+
+  function showCount(n: number): void {
+    if (!countLine) return;
+    countLine.hidden = n === 0;
+    countLine.toggleAttribute('data-uno', n === 1);
+    const number = countLine.querySelector('[data-numero]');
+    if (number) number.textContent = String(n);
   }
 
   const needsPicture = (e: Entry) =>
@@ -287,6 +262,7 @@ export function patientList(deps: PatientListDeps): PatientList {
   function newEntry(row: ListRow, readNo: number): Entry {
     if (!template) {
       template = doc.createElement('li');
+      template.setAttribute('role', 'listitem');
       const button = doc.createElement('button');
       button.type = 'button';
       button.className = 'paciente';
@@ -308,7 +284,6 @@ export function patientList(deps: PatientListDeps): PatientList {
     const name = picture.nextElementSibling as HTMLElement;
     name.textContent = fullName(row);
     const entry: Entry = { li, picture, name, row, readNo, shown: undefined };
-    byElement.set(li, entry);
     if (row.versionMiniatura === undefined) setInitial(entry);
     return entry;
   }
@@ -341,11 +316,13 @@ export function patientList(deps: PatientListDeps): PatientList {
   });
 
   function forget(id: string): void {
-    const entry = drawn.get(id);
-    if (!entry) return;
-    near.unobserve(entry.li);
-    entry.li.remove();
     drawn.delete(id);
+    const at = rows.findIndex((r) => r.idPaciente === id);
+    if (at < 0) return;
+    rows = rows.filter((_, i) => i !== at);
+    entries.setCount(rows.length);
+    entries.refresh(at);
+    showCount(rows.length);
   }
 
   return {
@@ -353,58 +330,5 @@ export function patientList(deps: PatientListDeps): PatientList {
     listDrawn: () => listed,
     fillThumbnails: () => thumbnails.run(),
     forget,
-  };
-}
-
-/**
- * Entries within about half a screen of the visible part of the page. The browser already tells
- * when an entry it lays out only on screen is about to be: no observer of its own is needed.
- */
-function nearWatcher(win: Window | null, list: HTMLElement): PatientListDeps['watchNear'] & {} {
-  return (near) => {
-    if (win && 'ContentVisibilityAutoStateChangeEvent' in win) {
-      const watched = new Set<Element>();
-      let waiting: Element[] = [];
-      // The event does not bubble; it is caught on its way down.
-      list.addEventListener(
-        'contentvisibilityautostatechange',
-        (e) => {
-          const el = e.target as Element;
-          if ((e as Event & { skipped: boolean }).skipped || !watched.has(el)) return;
-          if (waiting.push(el) === 1)
-            queueMicrotask(() => {
-              const els = waiting;
-              waiting = [];
-              near(els);
-            });
-        },
-        true,
-      );
-      return { observe: (el) => watched.add(el), unobserve: (el) => watched.delete(el) };
-    }
-    const IO = (win as (Window & typeof globalThis) | null)?.IntersectionObserver;
-    if (!IO) {
-      // Without the observer every entry counts as near, read together.
-      let waiting: Element[] = [];
-      return {
-        observe(el) {
-          if (waiting.push(el) === 1)
-            queueMicrotask(() => {
-              const els = waiting;
-              waiting = [];
-              near(els);
-            });
-        },
-        unobserve() {},
-      };
-    }
-    const io = new IO(
-      (records) => {
-        const els = records.filter((r) => r.isIntersecting).map((r) => r.target);
-        if (els.length > 0) near(els);
-      },
-      { rootMargin: '50% 0px' },
-    );
-    return { observe: (el) => io.observe(el), unobserve: (el) => io.unobserve(el) };
   };
 }

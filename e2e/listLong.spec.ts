@@ -1,0 +1,116 @@
+import { expect, type Page, test } from '@playwright/test';
+import { openApp } from './helpers';
+
+// A family of 500: the list is scrolled and walked with the keyboard to its end, and the last
+// child opened, though only a few screens of it are in the document at any time.
+
+const CHILDREN = 500;
+
+async function seedFamily(page: Page): Promise<void> {
+  await page.evaluate(async (n) => {
+    const v = (
+      window as unknown as {
+        velmo: { db: { batch(s: Array<{ sql: string; bind: unknown[] }>): Promise<boolean> } };
+      }
+    ).velmo;
+    const sql = "INSERT INTO Pacientes (nombre, apellido, procedimiento) VALUES (?, 'Reis', '')";
+    const rows = Array.from({ length: n }, (_, i) => ({ sql, bind: [`Filho${i + 1}`] }));
+    if (!(await v.db.batch(rows))) throw new Error('seeding failed');
+  }, CHILDREN);
+}
+
+async function openList(page: Page): Promise<void> {
+  await page.click('#pagina2Btn');
+  await expect(page.locator('#pacientes')).not.toHaveAttribute('aria-busy', 'true');
+  await expect(page.locator('#pacientes [data-id="1"]')).toBeVisible();
+}
+
+const frames = (page: Page, n = 2) =>
+  page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        const step = (k: number) => (k === 0 ? done() : requestAnimationFrame(() => step(k - 1)));
+        step(n);
+      }),
+    n,
+  );
+
+/** The entry under a point of the screen: its place in the list, or what else is there. */
+const under = (page: Page, y: number) =>
+  page.evaluate((y) => {
+    // Below the list's end there is the page's button, not the list.
+    if (y > document.getElementById('pacientes')!.getBoundingClientRect().bottom) return 'after';
+    const el = document.elementFromPoint(180, y);
+    const entry = el?.closest<HTMLElement>('#pacientes > li[aria-posinset]');
+    if (entry) return entry.getAttribute('aria-posinset');
+    return el?.closest('[data-espaciador]') ? 'spacer' : (el?.id ?? el?.tagName ?? 'none');
+  }, y);
+
+test.beforeEach(async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await openApp(page);
+  await seedFamily(page);
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+});
+
+test('a family of 500 is scrolled to its end without blanks, and its last child opened', async ({ page }) => {
+  await openList(page);
+  await expect(page.locator('#pacientesCuenta')).toHaveText('500 filhos', { useInnerText: true });
+  const placed = page.locator('#pacientes > li[aria-posinset]');
+  await expect(placed.first()).toHaveAttribute('aria-setsize', String(CHILDREN));
+  expect(await placed.count()).toBeLessThan(60);
+  // The list has its whole height from the start: the scroll bar tells the truth.
+  const height = await page.evaluate(() => document.documentElement.scrollHeight);
+  expect(height).toBeGreaterThan(CHILDREN * 80);
+  await page.screenshot({ path: test.info().outputPath('top.png') });
+
+  // Flung down in big strokes: a frame later, what is on screen is entries, never a blank.
+  await page.mouse.move(180, 400);
+  let seen = 0;
+  for (let y = 0; y < height; y += 1500) {
+    await page.mouse.wheel(0, 1500);
+    await frames(page);
+    for (const at of [120, 400, 700]) {
+      const what = await under(page, at);
+      if (what === 'after') continue;
+      expect(what, `at ${at} px after scrolling to ${y}`).toMatch(/^\d+$/);
+      seen = Math.max(seen, Number(what));
+    }
+    if (y === 21_000) await page.screenshot({ path: test.info().outputPath('middle.png') });
+    expect(await placed.count()).toBeLessThan(80);
+  }
+  expect(seen).toBeGreaterThan(490);
+  await page.screenshot({ path: test.info().outputPath('end.png') });
+
+  const last = page.locator('#pacientes [data-id="500"]');
+  await expect(last).toBeInViewport();
+  await expect(last).toHaveAccessibleName('Filho500 Reis');
+  await expect(last.locator('xpath=..')).toHaveAttribute('aria-posinset', String(CHILDREN));
+  await last.click();
+  await expect(page.locator('#agregarPaciente')).toHaveClass(/activa/);
+  await expect(page.locator('#mpNombre')).toHaveValue('Filho500');
+});
+
+test('keyboard focus walks on past the entries placed, and into the list from after it at its end', async ({
+  page,
+}) => {
+  await openList(page);
+  const firstPlaced = await page.locator('#pacientes > li[aria-posinset]').count();
+  await page.locator('#pacientes [data-id="1"]').focus();
+  for (let i = 1; i < firstPlaced + 20; i++) await page.keyboard.press('Tab');
+  const focused = () =>
+    page.evaluate(() => document.activeElement?.closest('li')?.getAttribute('aria-posinset') ?? null);
+  expect(await focused()).toBe(String(firstPlaced + 20));
+  await expect(page.locator(`#pacientes [data-id="${firstPlaced + 20}"]`)).toBeInViewport();
+
+  // From the button after the list, back into it: the last child first, as in a list drawn whole.
+  await page.locator('#agregarPacienteBtn').focus();
+  await page.keyboard.press('Shift+Tab');
+  expect(await focused()).toBe(String(CHILDREN));
+  await expect(page.locator(`#pacientes [data-id="${CHILDREN}"]`)).toBeInViewport();
+  await page.keyboard.press('Shift+Tab');
+  expect(await focused()).toBe(String(CHILDREN - 1));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#mpNombre')).toHaveValue(`Filho${CHILDREN - 1}`);
+});
