@@ -77,6 +77,7 @@ export function patientList(deps: PatientListDeps): PatientList {
   const drawn = new Map<string, Entry>();
   // Placed entries lacking their picture, read together once the placing is over.
   let wanted: Entry[] = [];
+  let placing = false;
 
   const shown = () => page.classList.contains('activa');
 
@@ -100,7 +101,7 @@ export function patientList(deps: PatientListDeps): PatientList {
   function want(i: number): void {
     const entry = drawn.get(rows[i]?.idPaciente ?? '');
     if (!entry || !needsPicture(entry)) return;
-    if (wanted.push(entry) === 1) queueMicrotask(readWanted);
+    if (wanted.push(entry) === 1 && !placing) queueMicrotask(readWanted);
   }
 
   function readWanted(): void {
@@ -156,9 +157,6 @@ export function patientList(deps: PatientListDeps): PatientList {
     const early = earlyNo ? db.firstListPictures(firstScreen()) : undefined;
     const fresh = await marks;
     if (!fresh || ticket !== listing) return;
-    // Read once: from now on an empty list means no child, and the empty states may show.
-    list!.dataset.listado = 'true';
-    markFamily(fresh.length === 0);
     // What is already drawn is put right at once: names, pictures gone or changed, children gone.
     const stored = new Set<string>();
     for (const row of fresh) {
@@ -184,12 +182,28 @@ export function patientList(deps: PatientListDeps): PatientList {
     delete list!.dataset.pendiente;
     rows = fresh;
     rowsReadNo = readNo;
-    entries.setCount(rows.length);
-    entries.refresh();
+    // The pictures of entries placed off the first screen are read once it has been shown.
+    placing = true;
+    try {
+      entries.setCount(rows.length);
+      entries.refresh();
+      // Entries placed before whose picture changed are near too.
+      const { start, end } = entries.placed();
+      for (let i = start; i < end; i++) want(i);
+    } finally {
+      placing = false;
+    }
+    if (wanted.length > 0) afterFrame(readWanted);
+    // Read once: from now on an empty list means no child, and the empty states may show.
+    list!.dataset.listado = 'true';
+    markFamily(rows.length === 0);
     showCount(rows.length);
-    // Entries placed before whose picture changed are near too.
-    const { start, end } = entries.placed();
-    for (let i = start; i < end; i++) want(i);
+  }
+
+  function afterFrame(run: () => void): void {
+    const later = () => setTimeout(run, 0);
+    if (win?.requestAnimationFrame) win.requestAnimationFrame(later);
+    else later();
   }
 
   /** Entries within the first screen when the list is scrolled to its start. */
