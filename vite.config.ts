@@ -27,6 +27,8 @@ export default defineConfig({
   plugins: [htmlIncludes(root), serviceWorker(root)],
   build: {
     target: 'es2022',
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: { index: resolve(root, 'index.html'), canvas: resolve(root, 'canvas.html') },
     },

@@ -58,6 +58,8 @@ test('back from the editor returns to the list without growing the history', asy
   await page.goto('about:blank');
   await openApp(page);
   await page.click('#pagina2Btn');
+  // The list's code may still be on its way: its page first, with the tab's own entry on top.
+  await expect(page.locator('#listaPacientes')).toBeVisible();
   const entries = await page.evaluate(() => history.length);
   await page.evaluate(async () => {
     const v = (window as unknown as { velmo: { settings: { set(k: string, v: string): Promise<void> } } })

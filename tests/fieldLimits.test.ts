@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { limitNotice } from '../src/shell/fieldLimits';
+import { limitNotice } from '../src/shell/fieldNotice';
 import { $, click, settle, startMain } from './harness';
 
 const field = (id: string) => $(id) as HTMLInputElement | HTMLTextAreaElement;
@@ -46,6 +46,7 @@ describe('field limits', () => {
       click('pagina3Btn');
       field('cita_mensaje').value = 'a'.repeat(1990);
       insert('cita_mensaje', 'b'.repeat(64 * 1024));
+      await settle();
       const notice = document.getElementById('cita_mensaje-limite');
       expect(notice?.textContent).toBe(limitNotice(lang, 2000));
       expect(notice?.getAttribute('role')).toBe('status');
@@ -59,6 +60,7 @@ describe('field limits', () => {
       // The next insertion that fits takes the notice away.
       field('cita_mensaje').value = 'short';
       insert('cita_mensaje', 'x', 'insertText');
+      await settle();
       expect(document.getElementById('cita_mensaje-limite')).toBeNull();
       expect(field('cita_mensaje').hasAttribute('aria-describedby')).toBe(false);
     },
@@ -71,6 +73,7 @@ describe('field limits', () => {
     f.focus();
     f.setSelectionRange(0, 200);
     f.dispatchEvent(new InputEvent('beforeinput', { data: 'Lia', inputType: 'insertText', bubbles: true }));
+    await settle();
     expect(document.querySelector('.campo-aviso')).toBeNull();
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applicationServerKey } from '../src/platform/webPush';
+import { applicationServerKey } from '../src/platform/webPushSubscription';
 
 // A P-256 public key as web-push generates it (base64url, 65 bytes, uncompressed point).
 const KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';

@@ -1,8 +1,8 @@
 // The patient form's photo button: a picture from the camera or from a file, handed to the
 // editor screen through "fotoSubida". Runs on the main screen, so it must not pull in the editor.
 
+import { showProgress } from '../navigation/progress';
 import { switchScreen } from '../navigation/screenSwitch';
-import { showProgress } from '../navigation/status';
 import type { Platform } from '../platform/ports';
 import { KEYS } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';

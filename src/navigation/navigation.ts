@@ -3,6 +3,7 @@
 import { KEYS } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { focusHeading } from './focus';
+import { showMenu, showStartState } from './menuShown';
 import type { RouteMarker } from './routeMarker';
 import { clearStatus } from './status';
 
@@ -147,8 +148,8 @@ export class Navigation {
   /** The start state: menu shown, every page hidden, back control hidden. */
   reset(): void {
     this.switchCount++;
-    for (const page of this.doc.querySelectorAll('.pagina.activa')) page.classList.remove('activa');
-    this.showMenu();
+    showStartState(this.doc);
+    this.pendingTop = undefined;
     this.backAction = 'regresarMenu';
   }
 
@@ -159,11 +160,8 @@ export class Navigation {
   }
 
   private showMenu(): void {
-    this.el('menu').classList.remove('fuera');
-    this.el('logo').classList.remove('izquierda');
-    this.el('atras').hidden = true;
+    showMenu(this.doc);
     this.pendingTop = undefined;
-    focusHeading(this.el('menu'));
   }
 
   // Scrolling to the top and moving the focus both need a fresh layout. Done right before the

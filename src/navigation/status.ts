@@ -1,6 +1,6 @@
 // Brief, polite feedback that never blocks: a confirmation read out by screen readers and shown
-// for a few seconds at the bottom ("Patient saved."), and a bar while long work runs. Any page
-// may call these; the texts themselves live in translate/screenTexts.ts.
+// for a few seconds at the bottom ("Patient saved."); the bar while long work runs is in
+// progress.ts. Any page may call these; the texts themselves live in translate/screenTexts.ts.
 
 const SHOWN_MS = 3500;
 const timers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
@@ -46,16 +46,4 @@ export function clearStatus(doc: Document): void {
   const previous = timers.get(el);
   if (previous !== undefined) clearTimeout(previous);
   el.textContent = '';
-}
-
-/** A running bar under the header, named for screen readers; call the result when done. */
-export function showProgress(doc: Document, label: string): () => void {
-  doc.getElementById('progreso')?.remove();
-  const bar = doc.createElement('div');
-  bar.id = 'progreso';
-  bar.className = 'progreso';
-  bar.setAttribute('role', 'progressbar');
-  bar.setAttribute('aria-label', label);
-  doc.body.append(bar);
-  return () => bar.remove();
 }

@@ -19,6 +19,7 @@ import type { SettingsStore } from '../storage/settingsStore';
 import { screenText } from '../translate/screenTexts';
 import { patientList } from './patientList';
 import { patientMail } from './patientMail';
+import { clearTemporaryProfile } from './patientsAtStart';
 
 type ProfileColumn = (typeof PROFILE_COLUMNS)[number];
 type ProfileMember = (typeof TEMPORARY_PROFILE_MEMBERS)[number];
@@ -416,9 +417,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
   }
 
   function borrarPerfilTemporal(): void {
-    quietly(settings.remove(KEYS.temporaryProfile));
-    quietly(settings.remove(KEYS.temporaryPhoto));
-    quietly(settings.remove(KEYS.legacyTemporaryProfile));
+    clearTemporaryProfile(settings);
     fillFields({});
     clearPhoto();
   }

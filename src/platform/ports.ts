@@ -119,6 +119,8 @@ export interface FileSaver {
 export interface Platform {
   /** Absent: the page's own (Web Share and downloads). */
   files?: FileSaver;
+  /** Fetches the code its adapters otherwise fetch on first use, so that they work offline. */
+  fetchLater?(): Promise<void>;
   dialogs: Dialogs;
   calendar: Calendar;
   mail: MailComposer;

@@ -1,5 +1,6 @@
 import type { DateArray, EventAttributes } from 'ics';
 import type { Calendar, CalendarEvent, CalendarOptions } from './ports';
+import { webCalendarOptions } from './webCalendarOptions';
 
 // A browser has no calendar to write into, so the event travels as an iCalendar file that the
 // browser downloads; phones offer to add it to their calendar.
@@ -46,7 +47,7 @@ export async function calendarFile(event: CalendarEvent, options: CalendarOption
 
 export function webCalendar(doc: Document): Calendar {
   return {
-    getCalendarOptions: () => ({ firstReminderMinutes: null }),
+    getCalendarOptions: webCalendarOptions,
     createEventWithOptions(event, options, success, error) {
       void handOver(doc, event, options).then(
         () => success(),

@@ -1,16 +1,69 @@
-import type { Platform } from './ports';
-import { webCalendar } from './webCalendar';
+import type { Calendar, Dialogs, Platform } from './ports';
+import { webCalendarOptions } from './webCalendarOptions';
 import { webCamera } from './webCamera';
 import { webDevice, webOpener, webScreens, webSound } from './webDevice';
-import { webDialogs } from './webDialogs';
 import { webMail } from './webMail';
 import { webPush } from './webPush';
 
+interface Later {
+  dialogs: Dialogs;
+  calendar: Calendar;
+}
+
+// The dialogs and the calendar file show only after a parent's press or a failure; their code
+// comes then (at once when it is already here) rather than with the start.
 export function createWebPlatform(win: Window = window): Platform {
   const doc = win.document;
+  let later: Later | undefined;
+  let fetching: Promise<Later> | undefined;
+  const fetchLater = (): Promise<Later> => {
+    fetching ??= import('./webPlatformLater').then(
+      (m) => {
+        later ??= { dialogs: m.webDialogs(doc), calendar: m.webCalendar(doc) };
+        return later;
+      },
+      (e: unknown) => {
+        // Offline before the phone kept the file: the next use tries again.
+        fetching = undefined;
+        throw e;
+      },
+    );
+    return fetching;
+  };
+  // Without their code the browser's own boxes still carry the message and the question.
+  const withDialogs = (use: (d: Dialogs) => void, without: () => void) => {
+    if (later) use(later.dialogs);
+    else fetchLater().then((l) => use(l.dialogs), without);
+  };
   return {
-    dialogs: webDialogs(doc),
-    calendar: webCalendar(doc),
+    dialogs: {
+      alert: (message, title, button) =>
+        withDialogs(
+          (d) => d.alert(message, title, button),
+          () => win.alert(message),
+        ),
+      messageBox: (text) =>
+        withDialogs(
+          (d) => d.messageBox(text),
+          () => win.alert(text),
+        ),
+      confirm: (message, title, confirm, cancel) =>
+        new Promise<boolean>((answer) =>
+          withDialogs(
+            (d) => void d.confirm(message, title, confirm, cancel).then(answer),
+            () => answer(win.confirm(message)),
+          ),
+        ),
+    },
+    calendar: {
+      getCalendarOptions: webCalendarOptions,
+      createEventWithOptions(event, options, success, error) {
+        fetchLater().then(
+          (l) => l.calendar.createEventWithOptions(event, options, success, error),
+          (e: unknown) => error(e instanceof Error ? e.message : String(e)),
+        );
+      },
+    },
     mail: webMail(win),
     camera: webCamera(doc),
     push: webPush(win),
@@ -18,5 +71,6 @@ export function createWebPlatform(win: Window = window): Platform {
     device: webDevice(win),
     opener: webOpener(win),
     screens: webScreens(win),
+    fetchLater: () => fetchLater().then(() => {}),
   };
 }

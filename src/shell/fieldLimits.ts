@@ -25,18 +25,6 @@ const LIMIT_BY_KIND: Readonly<Record<string, number>> = {
   textarea: 2000,
 };
 
-const NOTICE: Record<LanguageChoice, (n: number) => string> = {
-  es: (n) => `Este campo admite hasta ${n} caracteres; lo que pasaba de ahí no se incluyó.`,
-  en: (n) => `This field takes up to ${n} characters; what went past that was left out.`,
-  pt: (n) => `Este campo aceita até ${n} caracteres; o que passou disso não foi incluído.`,
-};
-
-export function limitNotice(language: LanguageChoice, limit: number): string {
-  return NOTICE[language](limit);
-}
-
-type Field = HTMLInputElement | HTMLTextAreaElement;
-
 function limitOf(field: Field): number | undefined {
   const byId = FIELD_LIMITS[field.id];
   if (byId !== undefined) return byId;
@@ -48,13 +36,21 @@ function isField(target: EventTarget | null): target is Field {
   return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
 }
 
+export type Field = HTMLInputElement | HTMLTextAreaElement;
+
 /** The text an insertion brings, as far as the event tells it. */
 function inserted(e: InputEvent): string {
   return e.data ?? e.dataTransfer?.getData('text/plain') ?? '';
 }
 
+/** The notice beside a field that was cut. */
+export const noticeId = (field: Field) => `${field.id || 'campo'}-limite`;
+
 /** Give every text field of `doc` its limit and tell the parent when input is cut. */
-export function installFieldLimits(doc: Document, language: () => LanguageChoice): void {
+export function installFieldLimits(
+  doc: Document,
+  language: () => LanguageChoice,
+): { fetchNotice(): Promise<void> } {
   const limits = new WeakMap<Field, number>();
   for (const field of doc.querySelectorAll<Field>('input, textarea')) {
     const limit = limitOf(field);
@@ -64,35 +60,33 @@ export function installFieldLimits(doc: Document, language: () => LanguageChoice
     if (field.maxLength < 0 || field.maxLength > limit) field.maxLength = limit;
   }
 
-  const noticeId = (field: Field) => `${field.id || 'campo'}-limite`;
-
-  function tell(field: Field, limit: number): void {
-    const id = noticeId(field);
-    let notice = doc.getElementById(id);
-    if (!notice) {
-      notice = doc.createElement('p');
-      notice.id = id;
-      notice.className = 'campo-aviso';
-      notice.setAttribute('role', 'status');
-      // After the label, not in it: inside, it would become part of the field's name.
-      const anchor = field.closest('label') ?? field;
-      anchor.after(notice);
-      const described = field.getAttribute('aria-describedby');
-      field.setAttribute('aria-describedby', described ? `${described} ${id}` : id);
-    }
-    notice.textContent = limitNotice(language(), limit);
-  }
-
-  function clear(field: Field): void {
-    const notice = doc.getElementById(noticeId(field));
-    if (!notice) return;
-    notice.remove();
-    const rest = (field.getAttribute('aria-describedby') ?? '')
-      .split(' ')
-      .filter((t) => t !== '' && t !== notice.id);
-    if (rest.length) field.setAttribute('aria-describedby', rest.join(' '));
-    else field.removeAttribute('aria-describedby');
-  }
+  // The notice's code comes with the first cut; most typing never needs it.
+  let notices: Promise<typeof import('./fieldNotice')> | undefined;
+  const load = () => {
+    notices ??= import('./fieldNotice').catch((e: unknown) => {
+      // Offline before the phone kept it: the browser still stops at the limit.
+      notices = undefined;
+      throw e;
+    });
+    return notices;
+  };
+  // Fields told, their notice shown or on its way.
+  const told = new WeakSet<Field>();
+  const tell = (field: Field, limit: number) => {
+    told.add(field);
+    load().then(
+      (n) => n.tell(doc, field, limit, language()),
+      () => {},
+    );
+  };
+  const clear = (field: Field) => {
+    if (!told.has(field)) return;
+    told.delete(field);
+    load().then(
+      (n) => n.clear(doc, field),
+      () => {},
+    );
+  };
 
   doc.addEventListener(
     'beforeinput',
@@ -128,4 +122,5 @@ export function installFieldLimits(doc: Document, language: () => LanguageChoice
     },
     true,
   );
+  return { fetchNotice: () => load().then(() => {}) };
 }

@@ -12,24 +12,27 @@ import { careLabels } from '../care/careLabels';
 import type { VisitHistory } from '../care/visitHistory';
 import { dentistRecord } from '../dentist/dentistRecord';
 import { questionsPage } from '../dentist/questions';
-import { Navigation } from '../navigation/navigation';
+import { showStartState } from '../navigation/menuShown';
+import type { Navigation, NavigationHooks } from '../navigation/navigation';
 import { childOfMarker, locationMarker, type RouteMarker } from '../navigation/routeMarker';
 import { announce } from '../navigation/status';
 import { watchDatabase } from '../navigation/unavailableMessage';
-import { patientProfiles } from '../patients/patientProfiles';
+import type { PatientProfiles } from '../patients/patientProfiles';
+import { clearTemporaryProfile, markFamily } from '../patients/patientsAtStart';
 import type { BrushingDevice } from '../platform/brushingDevice';
 import type { Platform } from '../platform/ports';
 import type { Products } from '../services/products';
 import type { Push } from '../services/push';
 import type { Videos } from '../services/videos';
 import type { PatientDatabase } from '../storage/patientDatabase';
+import { SQL } from '../storage/patientSchema';
 import { KEYS } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { createLanguage, type Language } from '../translate/language';
 import { screenText } from '../translate/screenTexts';
 import { installFieldLimits } from './fieldLimits';
 import { placeHeldPages } from './heldPages';
-import { type OnDemand, onDemand, pressQueue } from './onDemand';
+import { type OnDemand, onDemand, type Presses, pressQueue } from './onDemand';
 
 export interface MainScreenDeps {
   win: Window;
@@ -82,6 +85,8 @@ export interface MainOperations {
 }
 
 export interface MainParts {
+  navigation: OnDemand<Navigation>;
+  patients: OnDemand<PatientProfiles>;
   citas: OnDemand<AppointmentPage>;
   videos: OnDemand<Videos>;
   products: OnDemand<Products>;
@@ -144,17 +149,39 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     );
 
   const marker = locationMarker(win);
-  const nav = new Navigation(doc, marker, settings);
+  // The page switch comes with the first press (every press waits for it); the start shows the
+  // menu by itself.
+  const navigation: OnDemand<Navigation> = onDemand(
+    () => import('../navigation/navigation'),
+    (m) => {
+      const n = new m.Navigation(doc, marker, settings);
+      n.hooks = hooks;
+      return n;
+    },
+  );
+  const moving = () => navigation.here() as Navigation;
+  const nav: Pick<Navigation, 'activar' | 'switches'> = {
+    activar: (pagina, descripcion) => moving().activar(pagina, descripcion),
+    get switches() {
+      return moving().switches;
+    },
+  };
   const dentist = dentistRecord({ doc, settings, platform, nav });
-  const patients = patientProfiles({
-    doc,
-    settings,
-    db,
-    platform,
-    nav,
-    marker,
-    makeThumbnail: deps.makeThumbnail,
-  });
+  // The patient list and form: the menu needs only the family mark and, on the way back, the
+  // temporary profile cleared (patientsAtStart); the rest comes with the first use.
+  const patients: OnDemand<PatientProfiles> = onDemand(
+    () => import('../patients/patientProfiles'),
+    (m) =>
+      m.patientProfiles({
+        doc,
+        settings,
+        db,
+        platform,
+        nav,
+        marker,
+        makeThumbnail: deps.makeThumbnail,
+      }),
+  );
   const language = createLanguage({
     doc,
     settings,
@@ -170,11 +197,15 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   // What the start does not run is fetched when its page or control is first used. Every
   // press goes through one queue, so a press waiting for its part holds the later ones back.
   // A press given up for want of its code (offline before the phone kept it) is said, not lost.
-  const presses = pressQueue(() => announce(doc, screenText(settings.language(), 'parteSinConexion')));
+  const queue = pressQueue(() => announce(doc, screenText(settings.language(), 'parteSinConexion')));
+  const presses: Presses = {
+    run: (needs, action) => queue.run([navigation, ...needs], action),
+    waiting: () => queue.waiting(),
+  };
   const press =
-    <T>(part: OnDemand<T>, action: (p: T) => void) =>
+    <T>(part: OnDemand<T>, action: (p: T) => void, also: ReadonlyArray<OnDemand<unknown>> = []) =>
     () =>
-      presses.run([part as OnDemand<unknown>], () => action(part.here() as T));
+      presses.run([part as OnDemand<unknown>, ...also], () => action(part.here() as T));
 
   // The appointment page, built in its Open state with the 52 times.
   const citas: OnDemand<AppointmentPage> = onDemand(
@@ -224,7 +255,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
         onRestored: () => {
           ops.listarPacientes();
           // Restored children come without list pictures; make them now rather than at the next start.
-          void patients.fillThumbnails();
+          patients.use((p) => void p.fillThumbnails());
           // The menu names restored children whose toothbrush is due.
           brushing.use((p) => void p.notice());
           ops.mostrarDatos();
@@ -257,17 +288,24 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   const ops: MainOperations = {
     mostrarDatos: () => dentist.mostrarDatos(),
     lockDentistForm: () => dentist.lockDentistForm(),
-    listarPacientes: () => patients.listarPacientes(),
-    cargarPerfilTemporal: () => patients.cargarPerfilTemporal(),
-    borrarPerfilTemporal: () => patients.borrarPerfilTemporal(),
-    seleccionarPaciente: (id) => {
-      // The visits are read once the child is on screen, so that they do not hold up its frame.
-      void patients.seleccionarPaciente(id).then((open) => {
-        if (open) history.use((h) => void h.show(id));
-      });
+    listarPacientes: () => patients.use((p) => p.listarPacientes()),
+    cargarPerfilTemporal: () => patients.use((p) => p.cargarPerfilTemporal()),
+    // Every way back to the menu clears the temporary profile at once; a form that was never
+    // built holds nothing to empty.
+    borrarPerfilTemporal: () => {
+      const p = patients.here();
+      if (p) p.borrarPerfilTemporal();
+      else clearTemporaryProfile(settings);
     },
-    showPhoto: (url) => patients.showPhoto(url),
-    clearPhoto: () => patients.clearPhoto(),
+    seleccionarPaciente: (id) =>
+      patients.use((p) => {
+        // The visits are read once the child is on screen, so that they do not hold up its frame.
+        void p.seleccionarPaciente(id).then((open) => {
+          if (open) history.use((h) => void h.show(id));
+        });
+      }),
+    showPhoto: (url) => patients.use((p) => p.showPhoto(url)),
+    clearPhoto: () => patients.here()?.clearPhoto(),
     // The appointment form is filled when its page is built: until then there is nothing to fill.
     cargarDatosCita: () => citas.ifAsked((c) => c.cargarDatosCita()),
     listarPerfiles: () => citas.use((c) => c.listarPerfiles()),
@@ -279,7 +317,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     idioma: () => language.idioma(),
   };
 
-  nav.hooks = {
+  const hooks: NavigationHooks = {
     beforeShow(pagina) {
       // Every page switch leaves the open child's history (seleccionarPaciente shows it again)
       // and pauses a brushing session on another page.
@@ -312,7 +350,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   );
 
   // Every text field has a maximum length, and a cut is said beside the field.
-  installFieldLimits(doc, () => settings.language());
+  const fieldLimits = installFieldLimits(doc, () => settings.language());
 
   // 3. The device coming online.
   // Registering for pushes is no part of showing the menu: the phone's "online" at start is
@@ -320,7 +358,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   platform.device.onOnline(() => afterStart(() => ops.onOnline()));
 
   // 4. The page in its start state.
-  nav.reset();
+  showStartState(doc);
 
   const menu: Record<string, () => void> = {
     pagina1Btn: () => dentist.miodontologo(),
@@ -349,6 +387,13 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   };
   // What each entry's page needs before it is shown.
   const needs: Record<string, OnDemand<unknown>> = {
+    pagina2Btn: patients,
+    citaIrPerfil: patients,
+    guardar_perfil: patients,
+    guardar_perfil_editar: patients,
+    eliminar: patients,
+    enviarPerfilBtn: patients,
+    agregarPacienteBtn: patients,
     pagina3Btn: citas,
     pagina5Btn: videos,
     pagina6Btn: products,
@@ -367,25 +412,27 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   const buttons: Record<string, () => void> = {
     guardar: () => void dentist.guardar(),
     guardar_editar: () => dentist.editar_perfil_mo(),
-    guardar_perfil: () => patients.pressSave(),
-    guardar_perfil_editar: () => patients.pressEdit(),
-    eliminar: () => patients.pressDelete(),
-    enviarPerfilBtn: () => patients.enviarPerfil(),
+    guardar_perfil: () => patients.here()?.pressSave(),
+    guardar_perfil_editar: () => patients.here()?.pressEdit(),
+    eliminar: () => patients.here()?.pressDelete(),
+    enviarPerfilBtn: () => patients.here()?.enviarPerfil(),
     agregarPacienteBtn: () => {
       nav.activar('agregarPaciente');
-      patients.cargarHash();
-      patients.cargarPerfilTemporal();
+      patients.here()?.cargarHash();
+      ops.cargarPerfilTemporal();
     },
   };
   for (const [id, action] of Object.entries(buttons)) onPress(id, action);
   doc.getElementById('pacientes')?.addEventListener('click', (e) => {
     const entry = (e.target as Element | null)?.closest<HTMLElement>('[data-id]');
     const id = entry?.dataset.id;
-    if (id) presses.run([], () => ops.seleccionarPaciente(id));
+    if (id) presses.run([patients], () => ops.seleccionarPaciente(id));
   });
   doc
     .getElementById('formPaciente')
-    ?.addEventListener('input', () => presses.run([], () => patients.guardarPerfilTemporal()));
+    ?.addEventListener('input', () =>
+      presses.run([patients], () => patients.here()?.guardarPerfilTemporal()),
+    );
   for (const form of ['formPaciente', 'formDentista'])
     doc.getElementById(form)?.addEventListener('submit', (e) => e.preventDefault());
 
@@ -399,25 +446,27 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
         platform,
         later: deps.later,
         target() {
-          const to = patients.editorTarget();
+          const form = patients.here();
+          const to = form?.editorTarget();
           // The editor's way back restores a new child's form from the temporary profile: make it
           // this form, not what an earlier edit of a stored child left there.
-          if (to === '#temporal') patients.keepNewChildForm();
+          if (to === '#temporal') form?.keepNewChildForm();
           return to;
         },
       }),
   );
+  // The photo's target is the form's child.
   doc.getElementById('subir')?.addEventListener(
     'click',
-    press(photo, (p) => p.capturePhoto()),
+    press(photo, (p) => p.capturePhoto(), [patients]),
   );
   doc.getElementById('foto')?.addEventListener(
     'click',
-    press(photo, (p) => p.capturePhoto()),
+    press(photo, (p) => p.capturePhoto(), [patients]),
   );
   doc.getElementById('archivo_avatar')?.addEventListener(
     'change',
-    press(photo, (p) => p.fotoToBase64()),
+    press(photo, (p) => p.fotoToBase64(), [patients]),
   );
 
   // Appointment page controls.
@@ -447,33 +496,48 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     (e) => {
       if (!presses.waiting()) return;
       e.stopImmediatePropagation();
-      presses.run([], () => nav.pressBack());
+      presses.run([], () => moving().pressBack());
     },
     { capture: true },
   );
 
+  // Settles once what the marker opened has been set going (or could not be, its code missing).
+  let begun: Promise<void> = Promise.resolve();
   function empezar(): void {
     const m = marker.get();
-    if (m === '#temporal') {
-      nav.activar('agregarPaciente');
-      ops.cargarPerfilTemporal();
-    } else if (m !== '') {
-      ops.showPhoto(settings.get(KEYS.temporaryPhoto));
-      // A marker naming a child (the editor's way back) opens that child; "pacienteSeleccionado"
-      // may still name the one opened before it.
-      ops.seleccionarPaciente(childOfMarker(m) ?? px);
-    }
+    if (m === '') return;
+    // A press made meanwhile waits behind this, as behind any press.
+    begun = new Promise<void>((done) => {
+      presses.run([patients], () => {
+        try {
+          if (m === '#temporal') {
+            nav.activar('agregarPaciente');
+            ops.cargarPerfilTemporal();
+          } else {
+            ops.showPhoto(settings.get(KEYS.temporaryPhoto));
+            // A marker naming a child (the editor's way back) opens that child; "pacienteSeleccionado"
+            // may still name the one opened before it.
+            ops.seleccionarPaciente(childOfMarker(m) ?? px);
+          }
+        } finally {
+          done();
+        }
+      });
+      patients.load().catch(() => done());
+    });
   }
 
   // 5. React to the marker, then fill what is stored.
   empezar();
   ops.mostrarDatos();
   ops.cargarDatosCita();
-  ops.listarPacientes();
+  // The list is drawn only when its page shows; the menu needs to know whether there is a child.
+  if (patients.here()) ops.listarPacientes();
+  else markFamily(doc, db);
   ops.idioma();
 
   // Requests are answered in order: this one arrives after every read the start issued.
-  const startDrawn = db.query('SELECT 1').then(() => patients.listDrawn());
+  const startDrawn = begun.then(() => db.query('SELECT 1')).then(() => patients.here()?.listDrawn());
 
   drawn(startDrawn);
 
@@ -484,15 +548,37 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   afterStart(() => backup.use((b) => void b.start()));
 
   // List pictures that stored photos lack, once the start is drawn and the page is idle.
+  // The patient code is fetched for that only when a photo lacks its picture.
+  const fillThumbnails = async (): Promise<number> => {
+    if (!patients.here() && !(await db.query(SQL.selectMissingThumbnails))?.length) return 0;
+    // Offline before the phone kept the code: made at a later start.
+    const form = await patients.load().catch(() => undefined);
+    return form ? form.fillThumbnails() : 0;
+  };
   const thumbnailsFilled = deps.dbReady.then(
-    () => startDrawn.then(() => new Promise<number>((done) => idle(() => done(patients.fillThumbnails())))),
+    () => startDrawn.then(() => new Promise<number>((done) => idle(() => done(fillThumbnails())))),
     () => 0,
   );
 
-  const parts: MainParts = { citas, videos, products, push, backup, history, brushing, photo };
+  const parts: MainParts = {
+    navigation,
+    patients,
+    citas,
+    videos,
+    products,
+    push,
+    backup,
+    history,
+    brushing,
+    photo,
+  };
   // Then the rest of the code is fetched, one part per idle moment (nothing is built), so that a
   // page opened offline before the service worker holds the files has it at hand.
-  const warm = (left: Array<OnDemand<unknown>>) => {
+  // The platform's dialogs and files and the fields' notices bring their code with them.
+  const adapters = {
+    fetch: () => Promise.all([platform.fetchLater?.(), fieldLimits.fetchNotice()]).then(() => {}),
+  };
+  const warm = (left: Array<Pick<OnDemand<unknown>, 'fetch'>>) => {
     const next = left.shift();
     if (next)
       idle(() =>
@@ -505,11 +591,15 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   // The photo's code is wanted in every case: a file picker opens only within the parent's tap,
   // so its press must not wait for a fetch.
   if (deps.fetchPartsAfterStart !== false)
-    afterStart(() => warm([photo, products, videos, citas, history, push, backup, brushing]));
-  else afterStart(() => warm([photo]));
+    afterStart(() =>
+      warm([navigation, photo, patients, adapters, products, videos, citas, history, push, backup, brushing]),
+    );
+  else afterStart(() => warm([navigation, photo]));
   return {
     doc,
-    nav,
+    get nav() {
+      return moving();
+    },
     marker,
     px,
     ops,
@@ -517,8 +607,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     empezar,
     photo,
     parts,
-    fetchParts: () =>
-      Promise.all(Object.values(parts).map((p: OnDemand<unknown>) => p.fetch())).then(() => {}),
+    fetchParts: () => Promise.all([...Object.values(parts), adapters].map((p) => p.fetch())).then(() => {}),
     productPages: () => products.load().then(() => {}),
     thumbnailsFilled,
     startDrawn,

@@ -1,0 +1,133 @@
+import { expect, type Page, test } from '@playwright/test';
+import { openApp } from './helpers';
+
+// Code the menu does not need is fetched on first use: each such press works on a first visit,
+// offline once the page has fetched the rest of its code, and says so when its code cannot come,
+// losing nothing the parent had typed.
+
+test.use({ locale: 'pt-BR', serviceWorkers: 'block' });
+
+const NEEDS_CONNECTION = 'precisa de conexão com a internet';
+
+async function fetchParts(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { velmo: { screen: { fetchParts(): Promise<void> } } }).velmo.screen.fetchParts(),
+  );
+}
+
+async function addChild(page: Page, name: string): Promise<void> {
+  await page.click('#pagina2Btn');
+  await expect(page.locator('#listaPacientes')).toBeVisible();
+  await page.click('#agregarPacienteBtn');
+  await expect(page.locator('#agregarPaciente')).toBeVisible();
+  await page.fill('#mpNombre', name);
+}
+
+test.describe('the patient list and form', () => {
+  test('work on a first visit', async ({ page }) => {
+    await openApp(page);
+    await addChild(page, 'Ana');
+    await page.click('#guardar_perfil');
+    await expect(page.locator('#guardar_perfil_editar')).toBeVisible();
+    await page.click('#atras');
+    await expect(page.locator('#pacientes .paciente-nombre')).toHaveText(['Ana ']);
+  });
+
+  test('work offline once the page has its code', async ({ page }) => {
+    await openApp(page);
+    await fetchParts(page);
+    await page.context().setOffline(true);
+    await addChild(page, 'Bia');
+    await expect(page.locator('#mpNombre')).toHaveValue('Bia');
+    await expect(page.locator('#estado')).not.toContainText(NEEDS_CONNECTION);
+  });
+
+  test('say so when their code cannot come, keeping the child being typed', async ({ page }) => {
+    await openApp(page);
+    await addChild(page, 'Caio');
+    // The typed child is kept as the temporary profile; the page is opened again on it with the
+    // form's code out of reach.
+    const kept = () =>
+      page.evaluate(
+        () =>
+          (
+            window as unknown as { velmo: { settings: { get(k: string): string | undefined } } }
+          ).velmo.settings.get('datosPerfilTemporal') ?? '',
+      );
+    await expect.poll(kept).toContain('Caio');
+    let reachable = false;
+    await page.route(/\/assets\/patientProfiles-[^/]+\.js$/, (route) =>
+      reachable ? route.continue() : route.abort(),
+    );
+    expect(new URL(page.url()).hash).toBe('#temporal');
+    await page.reload();
+    await expect(page.locator('#estado')).toContainText(NEEDS_CONNECTION);
+    await expect(page.locator('#menu')).toBeVisible();
+    await page.click('#pagina2Btn');
+    await expect(page.locator('#estado')).toContainText(NEEDS_CONNECTION);
+    await expect(page.locator('#listaPacientes')).toBeHidden();
+    expect(await kept()).toContain('Caio');
+
+    reachable = true;
+    await page.click('#pagina2Btn');
+    await expect(page.locator('#listaPacientes')).toBeVisible();
+    await page.click('#agregarPacienteBtn');
+    await expect(page.locator('#mpNombre')).toHaveValue('Caio');
+  });
+});
+
+test.describe('the question before a child is deleted', () => {
+  async function savedChildOnForm(page: Page): Promise<void> {
+    await addChild(page, 'Duda');
+    await page.click('#guardar_perfil');
+    await expect(page.locator('#eliminar')).toBeVisible();
+  }
+  const stored = (page: Page) =>
+    page.evaluate(() =>
+      (
+        window as unknown as { velmo: { db: { read(id: unknown): Promise<unknown[] | undefined> } } }
+      ).velmo.db.read(0),
+    );
+
+  for (const visit of ['on a first visit', 'offline once the page has its code'] as const) {
+    test(`is asked ${visit}`, async ({ page }) => {
+      await openApp(page);
+      if (visit !== 'on a first visit') {
+        await fetchParts(page);
+        await page.context().setOffline(true);
+      }
+      await savedChildOnForm(page);
+      await page.click('#eliminar');
+      const question = page.getByRole('alertdialog');
+      await expect(question).toContainText('Eliminar Duda');
+      await question.getByRole('button', { name: 'Cancelar' }).click();
+      expect(await stored(page)).toHaveLength(1);
+      await page.click('#eliminar');
+      await question.getByRole('button', { name: 'Eliminar' }).click();
+      await expect(page.locator('#listaPacientes')).toBeVisible();
+      expect(await stored(page)).toEqual([]);
+    });
+  }
+
+  test('is still asked, by the browser, when its code cannot come', async ({ page }) => {
+    await page.route(/\/assets\/webPlatformLater-[^/]+\.js$/, (route) => route.abort());
+    await openApp(page);
+    await savedChildOnForm(page);
+    const asked: string[] = [];
+    let answer = false;
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+    await page.click('#eliminar');
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toContain('Eliminar Duda');
+    await expect(page.locator('#agregarPaciente')).toBeVisible();
+    expect(await stored(page)).toHaveLength(1);
+    answer = true;
+    await page.click('#eliminar');
+    await expect(page.locator('#listaPacientes')).toBeVisible();
+    expect(asked).toHaveLength(2);
+    expect(await stored(page)).toEqual([]);
+  });
+});

@@ -1,0 +1,4 @@
+// The web adapters whose code the start leaves out (see webPlatform.ts).
+export { webCalendar } from './webCalendar';
+export { webDialogs } from './webDialogs';
+export { reencode } from './webPicture';
