@@ -13,8 +13,13 @@ async function seedFamily(page: Page): Promise<void> {
         velmo: { db: { batch(s: Array<{ sql: string; bind: unknown[] }>): Promise<boolean> } };
       }
     ).velmo;
-    const sql = "INSERT INTO Pacientes (nombre, apellido, procedimiento) VALUES (?, 'Reis', '')";
-    const rows = Array.from({ length: n }, (_, i) => ({ sql, bind: [`Filho${i + 1}`] }));
+    const sql = "INSERT INTO Pacientes (nombre, apellido, procedimiento) VALUES (?, ?, '')";
+    // Every seventh name runs over three lines: entries taller than the others.
+    const long = 'Reis de Albuquerque Cavalcanti Pereira da Silva Junior';
+    const rows = Array.from({ length: n }, (_, i) => ({
+      sql,
+      bind: [`Filho${i + 1}`, i % 7 === 3 ? long : 'Reis'],
+    }));
     if (!(await v.db.batch(rows))) throw new Error('seeding failed');
   }, CHILDREN);
 }
@@ -68,7 +73,9 @@ test('a family of 500 is scrolled to its end without blanks, and its last child 
   // Flung down in big strokes: a frame later, what is on screen is entries, never a blank.
   await page.mouse.move(180, 400);
   let seen = 0;
-  for (let y = 0; y < height; y += 1500) {
+  const bottom = () =>
+    page.evaluate(() => window.scrollY + innerHeight >= document.documentElement.scrollHeight - 1);
+  for (let y = 0; !(await bottom()); y += 1500) {
     await page.mouse.wheel(0, 1500);
     await frames(page);
     for (const at of [120, 400, 700]) {
@@ -91,6 +98,43 @@ test('a family of 500 is scrolled to its end without blanks, and its last child 
   await expect(page.locator('#agregarPaciente')).toHaveClass(/activa/);
   await expect(page.locator('#mpNombre')).toHaveValue('Filho500');
 });
+
+for (const [how, anchoring] of [
+  ['with the browser holding it still', true],
+  // Safari has no scroll anchoring: the list moves the scroll itself.
+  ['without scroll anchoring', false],
+] as const)
+  test(`scrolling back up through entries of unequal height, what is on screen never jumps, ${how}`, async ({
+    page,
+  }) => {
+    if (!anchoring)
+      await page.evaluate(() => {
+        for (const el of [document.documentElement, document.body, document.getElementById('pacientes')!])
+          el.style.overflowAnchor = 'none';
+      });
+    await openList(page);
+    await page.evaluate(() => window.scrollTo(0, 30_000));
+    await frames(page, 3);
+    const middle = () =>
+      page.evaluate(() =>
+        Number(document.elementFromPoint(180, 370)!.closest('li')!.getAttribute('aria-posinset')),
+      );
+    const from = await middle();
+    for (let k = 0; k < 40; k++) {
+      // The entry under the middle of the screen must move down by exactly the scroll, entries
+      // placed above it meanwhile included.
+      const moved = await page.evaluate(async () => {
+        const el = document.elementFromPoint(180, 370)!.closest('li')!;
+        const before = el.getBoundingClientRect().top;
+        window.scrollBy(0, -300);
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return el.isConnected ? el.getBoundingClientRect().top - before : null;
+      });
+      if (moved !== null) expect(Math.abs(moved - 300), `step ${k}`).toBeLessThan(1);
+    }
+    // Well up the list, past many entries placed above as it went.
+    expect(await middle()).toBeLessThan(from - 100);
+  });
 
 test('keyboard focus walks on past the entries placed, and into the list from after it at its end', async ({
   page,

@@ -7,7 +7,8 @@
 // sizes, so the scroll height is the whole list's and the scroll bar tells the truth. They are
 // siblings of the entries rather than padding of the container, so the browser's scroll
 // anchoring keeps what is on screen still when an entry above it turns out taller or shorter
-// than estimated. An empty list leaves the container empty (`:empty` holds).
+// than estimated; where there is no scroll anchoring, the scroll is moved by the difference.
+// An empty list leaves the container empty (`:empty` holds).
 //
 // Entries are placed when fewer than `slack` screens remain placed beyond the visible part, and
 // then up to `lead` screens beyond it, so scrolling changes the document once a screen or so
@@ -122,18 +123,37 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
   const Observer = (win as (Window & typeof globalThis) | null)?.ResizeObserver;
   const measurer = Observer
     ? new Observer((records) => {
+        let shift = 0;
+        let keepsStill: boolean | undefined;
         for (const r of records) {
           const i = indexByEl.get(r.target);
           if (i === undefined) continue;
           const h = r.borderBoxSize?.[0]?.blockSize ?? (r.target as HTMLElement).offsetHeight;
           // An entry not laid out (its page hidden) tells nothing of its size.
-          if (h > 0 && sizes[i] !== h) {
-            sizes[i] = h;
-            offsetsStale = true;
-          }
+          if (!(h > 0) || sizes[i] === h) continue;
+          const was = sizeOf(i);
+          sizes[i] = h;
+          offsetsStale = true;
+          // An entry above the visible part that is taller or shorter than the space it was given
+          // moves what is on screen. Where the browser does not hold it still (no scroll
+          // anchoring, as in Safari), the scroll follows by the difference.
+          keepsStill ??= anchoring();
+          if (!keepsStill && r.target.getBoundingClientRect().top < viewTop()) shift += h - was;
         }
+        if (shift) (opts.scroller ?? win)?.scrollBy(0, shift);
       })
     : undefined;
+
+  function anchoring(): boolean {
+    if (!win?.CSS?.supports?.('overflow-anchor', 'auto')) return false;
+    const root = opts.scroller ?? doc.scrollingElement ?? doc.documentElement;
+    return (
+      win.getComputedStyle(root).overflowAnchor !== 'none' &&
+      win.getComputedStyle(container).overflowAnchor !== 'none'
+    );
+  }
+
+  const viewTop = () => opts.scroller?.getBoundingClientRect().top ?? 0;
 
   function sizeOf(i: number): number {
     const s = sizes[i]!;
