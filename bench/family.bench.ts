@@ -182,11 +182,18 @@ async function seed(page: Page, children: number): Promise<void> {
 async function listTime(page: Page, children: number): Promise<{ ms: number; from: number; to: number }> {
   return page.evaluate(async (n) => {
     const list = document.getElementById('pacientes')!;
+    // The listing this press starts marks the list busy, at once or once the list's code has
+    // come: only after that does a list that is not busy count as drawn.
+    let started = false;
+    const busy = new MutationObserver(() => {
+      if (list.hasAttribute('aria-busy')) started = true;
+    });
+    busy.observe(list, { attributes: true, attributeFilter: ['aria-busy'] });
     const t0 = performance.now();
     (document.getElementById('pagina2Btn') as HTMLButtonElement).click();
-    if (!list.hasAttribute('aria-busy')) throw new Error('the list did not start a listing');
+    if (list.hasAttribute('aria-busy')) started = true;
     const drawn = () => {
-      if (list.hasAttribute('aria-busy')) return false;
+      if (!started || list.hasAttribute('aria-busy')) return false;
       if (n === 0) return list.dataset.listado === 'true' && list.children.length === 0;
       const entries = list.querySelectorAll<HTMLElement>('li[aria-posinset]');
       if (entries[0]?.getAttribute('aria-setsize') !== String(n)) return false;
@@ -202,6 +209,7 @@ async function listTime(page: Page, children: number): Promise<{ ms: number; fro
       const check = () => (drawn() ? done() : setTimeout(check, 1));
       check();
     });
+    busy.disconnect();
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const t1 = performance.now();
     return { ms: t1 - t0, from: t0, to: t1 };
