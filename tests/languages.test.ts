@@ -1,6 +1,6 @@
 // Language selection and the dictionaries, driven through the real main screen.
 
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { catalogueLanguage as catalogueVariant } from '../src/services/videos';
 import { dictionary, FAQ, type TableName } from '../src/translate/dictionary';
 import { $, click, startMain } from './harness';
@@ -220,8 +220,8 @@ describe('set_lang', () => {
   it('does not touch the patient list built from the database', async () => {
     await startMain({ patients: [{ nombre: '_menu1', apellido: 'Souza' }], deviceLanguage: 'en' });
     click('pagina2Btn');
-    await new Promise((r) => setTimeout(r, 20));
-    expect($('pacientes').textContent).toContain('_menu1 Souza');
+    // The list's code and rows arrive on their own time; a fixed wait fails on a busy machine.
+    await vi.waitFor(() => expect($('pacientes').textContent).toContain('_menu1 Souza'));
   });
 });
 
