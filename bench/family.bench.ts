@@ -51,6 +51,10 @@ const ONE_ROW =
   'SELECT idPaciente, nombre, apellido, edad, telefono, direccion, nombreMadre, correoMadre, nombrePadre, correoPadre, correoPaciente, imagen, fecha, hora, procedimiento FROM Pacientes WHERE idPaciente = ?';
 const NEW_ROW =
   "INSERT INTO Pacientes (nombre, apellido, edad, telefono, direccion, nombreMadre, correoMadre, nombrePadre, correoPadre, correoPaciente, imagen, procedimiento) VALUES ('Nova', '', '', '', '', '', '', '', '', '', ?, '')";
+// The same row as the app now writes it: its stable id given in the statement, so no trigger
+// writes the row a second time.
+const NEW_ROW_AS_SAVED =
+  "INSERT INTO Pacientes (nombre, apellido, edad, telefono, direccion, nombreMadre, correoMadre, nombrePadre, correoPadre, correoPaciente, imagen, procedimiento, idUnico) VALUES ('Nova', '', '', '', '', '', '', '', '', '', ?, '', lower(hex(randomblob(16)))) RETURNING idPaciente";
 
 /**
  * The least a page of this build can do for the same two actions: the same database worker, ten
@@ -105,11 +109,15 @@ function writeMinimal(): void {
      document.getElementById('guardar').addEventListener('click', async () => {
        const reply = await ask({ op: 'query', sql: ${JSON.stringify(`${NEW_ROW} RETURNING idPaciente`)}, bind: [document.body.dataset.photo] });
        document.getElementById('ultimo').value = rowOf(reply.packed).idPaciente;
+     });
+     document.getElementById('guardarComoApp').addEventListener('click', async () => {
+       const reply = await ask({ op: 'query', sql: ${JSON.stringify(NEW_ROW_AS_SAVED)}, bind: [document.body.dataset.photo] });
+       document.getElementById('ultimo').value = rowOf(reply.packed).idPaciente;
      });`,
   );
   writeFileSync(
     resolve(dist, 'bench-one.html'),
-    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><script type="module" src="/bench-one.js"></script></head><body><img id="foto" alt="">${fields.map((f) => `<label>${f} <input id="${f}"></label>`).join('')}<input id="ultimo"><button id="abrir">abrir</button><button id="guardar">guardar</button></body></html>`,
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><script type="module" src="/bench-one.js"></script></head><body><img id="foto" alt="">${fields.map((f) => `<label>${f} <input id="${f}"></label>`).join('')}<input id="ultimo"><button id="abrir">abrir</button><button id="guardar">guardar</button><button id="guardarComoApp">guardar</button></body></html>`,
   );
 }
 
@@ -317,7 +325,7 @@ async function minimalTimes(
   page: Page,
   child: number,
   photo: string,
-): Promise<{ open: number; save: number }> {
+): Promise<{ open: number; save: number; saveAsApp: number }> {
   await page.goto('bench-one.html');
   await page.waitForFunction(() => performance.getEntriesByName('one:ready').length > 0, null, {
     timeout: 30_000,
@@ -349,19 +357,24 @@ async function minimalTimes(
       const open = await openOne(child);
       await new Promise((r) => setTimeout(r, 100));
       document.body.dataset.photo = photo;
-      const before = field('ultimo').value;
-      const t0 = performance.now();
-      (document.getElementById('guardar') as HTMLButtonElement).click();
-      await new Promise<void>((done) => {
-        const check = () =>
-          field('ultimo').value !== before && field('ultimo').value !== '' ? done() : setTimeout(check, 1);
-        check();
-      });
-      const save = performance.now() - t0;
+      const saveWith = async (button: string) => {
+        const before = field('ultimo').value;
+        const t0 = performance.now();
+        (document.getElementById(button) as HTMLButtonElement).click();
+        await new Promise<void>((done) => {
+          const check = () =>
+            field('ultimo').value !== before && field('ultimo').value !== '' ? done() : setTimeout(check, 1);
+          check();
+        });
+        return performance.now() - t0;
+      };
+      const save = await saveWith('guardar');
+      await new Promise((r) => setTimeout(r, 100));
+      const saveAsApp = await saveWith('guardarComoApp');
       const ask = (window as unknown as { ask(r: unknown): Promise<{ ok: boolean }> }).ask;
       if (!(await ask({ op: 'run', sql: 'DELETE FROM Pacientes WHERE idPaciente > ?', bind: [500] })).ok)
         throw new Error('the bare page could not remove its child');
-      return { open, save };
+      return { open, save, saveAsApp };
     },
     { child, photo },
   );
@@ -431,8 +444,10 @@ const bench: Bench = async (ctx) => {
   const openFloor: number[] = [];
   const save: number[] = [];
   const saveFloor: number[] = [];
+  const saveFloorAsSaved: number[] = [];
   const openLeast: number[] = [];
   const saveLeast: number[] = [];
+  const saveLeastAsApp: number[] = [];
   for (let i = 0; i < START_RUNS; i++) {
     // Each start right after a blank one, so that a shared machine's load changes both alike.
     blank.push(await blankTime(p));
@@ -544,21 +559,25 @@ const bench: Bench = async (ctx) => {
       return { ms, photo };
     });
     const engineInsert = await p.page.evaluate(
-      async ({ sql, photo }) => {
+      async ({ sql, asSaved, photo }) => {
         const v = (window as unknown as Velmo).velmo;
         const reply = await v.db.request({ op: 'run', sql, bind: [photo] });
+        const saved = await v.db.request({ op: 'query', sql: asSaved, bind: [photo] });
+        if (!reply.ok || !saved.ok) throw new Error('the engine insert failed');
         // Back to the same family size for the next run.
         await v.db.request({ op: 'run', sql: 'DELETE FROM Pacientes WHERE idPaciente > ?', bind: [500] });
-        return reply.elapsedMs;
+        return { literal: reply.elapsedMs, asSaved: saved.elapsedMs };
       },
-      { sql: NEW_ROW, photo: timings.photo },
+      { sql: NEW_ROW, asSaved: NEW_ROW_AS_SAVED, photo: timings.photo },
     );
     save.push(timings.ms);
-    saveFloor.push(engineInsert);
+    saveFloor.push(engineInsert.literal);
+    saveFloorAsSaved.push(engineInsert.asSaved);
     // The same read and the same insert from the least page of this build, same waits.
     const least = await minimalTimes(p.page, opened.id, timings.photo);
     openLeast.push(least.open);
     saveLeast.push(least.save);
+    saveLeastAsApp.push(least.saveAsApp);
   }
   const note = `${CHILDREN} children, photos ~${Math.round(thumbBytes.photo / 1024)} KB`;
   const drawnNote = `${note}; drawn: the list's whole length in place (set size, height) and every entry on the first screen with its picture loaded, then a frame`;
@@ -706,8 +725,30 @@ const bench: Bench = async (ctx) => {
   ctx.row({
     figure: 'save a new child with a photo (press to its id shown)',
     value: save,
+    anchor:
+      "the engine's INSERT … RETURNING of the same row as the app writes it (stable id in the statement, no trigger's second write)",
+    anchorValue: saveFloorAsSaved,
+    unit: 'ms',
+    limit: 1.5,
+    target: '<= 1.5x',
+    note,
+  });
+  ctx.row({
+    figure: 'save a new child with a photo (press to its id shown)',
+    value: save,
     anchor: 'the same INSERT … RETURNING from a click in a bare page of this build, its id shown, same wait',
     anchorValue: saveLeast,
+    unit: 'ms',
+    limit: 1.5,
+    target: '<= 1.5x',
+    note,
+  });
+  ctx.row({
+    figure: 'save a new child with a photo (press to its id shown)',
+    value: save,
+    anchor:
+      'the INSERT … RETURNING as the app writes it (stable id in the statement) from a click in a bare page of this build, its id shown, same wait',
+    anchorValue: saveLeastAsApp,
     unit: 'ms',
     limit: 1.5,
     target: '<= 1.5x',
