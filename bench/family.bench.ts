@@ -325,13 +325,14 @@ async function minimalTimes(
   page: Page,
   child: number,
   photo: string,
-): Promise<{ open: number; save: number; saveAsApp: number }> {
+  button = 'guardar',
+): Promise<{ open: number; save: number }> {
   await page.goto('bench-one.html');
   await page.waitForFunction(() => performance.getEntriesByName('one:ready').length > 0, null, {
     timeout: 30_000,
   });
   return page.evaluate(
-    async ({ child, photo }) => {
+    async ({ child, photo, button }) => {
       const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const field = (id: string) => document.getElementById(id) as HTMLInputElement;
       const img = document.getElementById('foto') as HTMLImageElement;
@@ -368,15 +369,13 @@ async function minimalTimes(
         });
         return performance.now() - t0;
       };
-      const save = await saveWith('guardar');
-      await new Promise((r) => setTimeout(r, 100));
-      const saveAsApp = await saveWith('guardarComoApp');
+      const save = await saveWith(button);
       const ask = (window as unknown as { ask(r: unknown): Promise<{ ok: boolean }> }).ask;
       if (!(await ask({ op: 'run', sql: 'DELETE FROM Pacientes WHERE idPaciente > ?', bind: [500] })).ok)
         throw new Error('the bare page could not remove its child');
-      return { open, save, saveAsApp };
+      return { open, save };
     },
-    { child, photo },
+    { child, photo, button },
   );
 }
 
@@ -577,7 +576,8 @@ const bench: Bench = async (ctx) => {
     const least = await minimalTimes(p.page, opened.id, timings.photo);
     openLeast.push(least.open);
     saveLeast.push(least.save);
-    saveLeastAsApp.push(least.saveAsApp);
+    // Each insert as the first write of a bare page's start, as the app's save is of its own.
+    saveLeastAsApp.push((await minimalTimes(p.page, opened.id, timings.photo, 'guardarComoApp')).save);
   }
   const note = `${CHILDREN} children, photos ~${Math.round(thumbBytes.photo / 1024)} KB`;
   const drawnNote = `${note}; drawn: the list's whole length in place (set size, height) and every entry on the first screen with its picture loaded, then a frame`;
