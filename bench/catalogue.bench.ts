@@ -3,10 +3,13 @@ import { type Bench, LONG_TASKS, longestTask } from './context';
 
 // Big server lists as a phone gets them: the reference server, in a process of its own, holds a
 // catalogue and a video list of the bench's size and sends them over a real socket, as it sends
-// them to phones (its own framing and headers; it does not compress these replies). Three
+// them to phones (its own framing and headers; it does not compress these replies). Four
 // servers: one whose lists are past the 2 MB bound (20,000 products, 20,000 videos), one with two
-// of each (the menu entries' own tasks), one whose lists are inside the bound. For each: the menu entry to the list drawn (or to the reply refused), and the
-// longest page task meanwhile, against parsing the same reply on the page.
+// of each (the menu entries' own tasks), one whose lists are inside the bound (4,000 products,
+// 300 videos), and one with 5,000 videos near the bound. For each: the menu entry to the list
+// drawn (or to the reply refused), and the longest page task meanwhile, against parsing the same
+// reply on the page; for a drawn video list, 2 s left alone on it; for every drawn list, a scroll
+// through it to its end.
 
 const RUNS = 3;
 const BOUND = 2 * 1024 * 1024;
@@ -43,6 +46,41 @@ const WARNS = `
   const warn = console.warn.bind(console);
   console.warn = (...a) => { window.__warns.push([performance.now(), a.map(String).join(' ')]); warn(...a); };
 `;
+
+// Runs in the page. A list drawn whole counts as drawn once all its entries are in the document.
+// A windowed list keeps only the entries near the screen in the document, so it counts as drawn
+// when (1) it is no longer busy, (2) its entries say the list holds all
+// `n` (aria-setsize), (3) it is as tall as `n` entries of the first one's height and the gaps
+// between them, so the scroll reaches the end, and (4) the entries placed are a run without
+// holes that covers the part of the screen the list is on: the first screen is there.
+const LIST_CHECKS = `
+  window.setSize = (list) => {
+    const first = list.querySelector('[aria-setsize]');
+    return first ? Number(first.getAttribute('aria-setsize')) : list.children.length;
+  };
+  window.drawnWhole = (list, n) => {
+    if (list.getAttribute('aria-busy') === 'true') return false;
+    const placed = [...list.querySelectorAll('[aria-posinset]')];
+    // A list drawn whole: every entry in the document.
+    if (!placed.length) return list.children.length >= n;
+    if (window.setSize(list) !== n) return false;
+    const at = placed.map((e) => Number(e.getAttribute('aria-posinset')));
+    for (let i = 1; i < at.length; i++) if (at[i] !== at[i - 1] + 1) return false;
+    const box = list.getBoundingClientRect();
+    const one = placed[0].getBoundingClientRect().height;
+    const gap = parseFloat(getComputedStyle(list).rowGap) || 0;
+    if (box.height < 0.99 * (n * (one + gap) - gap)) return false;
+    const top = Math.max(box.top, 0);
+    const bottom = Math.min(box.bottom, innerHeight);
+    const firstBox = placed[0].getBoundingClientRect();
+    const lastBox = placed[placed.length - 1].getBoundingClientRect();
+    return firstBox.top <= top + 1 && (lastBox.bottom >= bottom - 1 || at[at.length - 1] === n);
+  };
+`;
+interface ListChecks {
+  setSize(list: Element): number;
+  drawnWhole(list: Element, n: number): boolean;
+}
 
 async function measure(
   ctx: Parameters<Bench>[0],
@@ -94,6 +132,7 @@ async function measure(
     const p = await ctx.profile();
     await p.page.addInitScript(LONG_TASKS);
     await p.page.addInitScript(WARNS);
+    await p.page.addInitScript(LIST_CHECKS);
     for (const c of cases) {
       const drawn: number[] = [];
       const task: number[] = [];
@@ -102,6 +141,11 @@ async function measure(
       const idleFrame: number[] = [];
       const idleTask: number[] = [];
       let players = 0;
+      // Scrolled through to the end.
+      const scrollFrame: number[] = [];
+      const scrollTask: number[] = [];
+      const scrollEnd: number[] = [];
+      let frames = 0;
       let shown = 0;
       for (let i = 0; i < RUNS; i++) {
         await p.page.goto(`${server.url}index.html`);
@@ -112,6 +156,7 @@ async function measure(
         );
         const t = await p.page.evaluate(async (c) => {
           const w = window as unknown as { __warns: Array<[number, string]> };
+          const { drawnWhole, setSize } = window as unknown as ListChecks;
           const list = document.getElementById(c.list)!;
           const t0 = performance.now();
           (document.getElementById(c.button) as HTMLButtonElement).click();
@@ -120,7 +165,7 @@ async function measure(
               if (performance.now() - t0 > 30_000) fail(new Error(`${c.label}: nothing after 30 s`));
               else if (
                 c.shown
-                  ? list.children.length >= c.shown
+                  ? drawnWhole(list, c.shown)
                   : w.__warns.some(([at, m]) => at >= t0 && /not taken|not drawn/.test(m))
               )
                 done();
@@ -133,7 +178,7 @@ async function measure(
           const to = performance.now();
           // Anything the reply leaves behind (a body still arriving, a late draw) shows up here.
           await new Promise((r) => setTimeout(r, 500));
-          return { from: t0, settled, to, after: performance.now(), shown: list.children.length };
+          return { from: t0, settled, to, after: performance.now(), shown: setSize(list) };
         }, c);
         drawn.push((c.shown ? t.to : t.settled) - t.from);
         task.push(await longestTask(p.page, t.from, t.after));
@@ -164,6 +209,52 @@ async function measure(
           idleFrame.push(idle.longest);
           idleTask.push(await longestTask(p.page, idle.from, idle.to));
           players = idle.players;
+        }
+        if (c.shown) {
+          // Through the whole list to its end, one screen per frame (far faster than a thumb's
+          // fling: each frame brings a screen of entries not seen before); then the last entry,
+          // in view and, for a video, with its player.
+          const s = await p.page.evaluate(async (c) => {
+            const list = document.getElementById(c.list)!;
+            const from = performance.now();
+            let last = from;
+            let longest = 0;
+            let frames = 0;
+            await new Promise<void>((done) => {
+              const frame = (now: number) => {
+                longest = Math.max(longest, now - last);
+                last = now;
+                frames++;
+                if (list.getBoundingClientRect().bottom <= innerHeight + 1) done();
+                else {
+                  scrollBy(0, innerHeight);
+                  requestAnimationFrame(frame);
+                }
+              };
+              requestAnimationFrame(frame);
+            });
+            const to = performance.now();
+            const ready = () => {
+              const end =
+                list.querySelector(`[aria-posinset="${c.shown}"]`) ??
+                (list.querySelector('[aria-posinset]') ? null : list.children[c.shown - 1]);
+              if (!end) return false;
+              const box = end.getBoundingClientRect();
+              if (box.bottom > innerHeight + 1 || box.top < 0) return false;
+              return c.list !== 'lista_videos' || end.querySelector('iframe, a, .video-link') !== null;
+            };
+            while (!ready()) {
+              if (performance.now() - to > 10_000) throw new Error(`${c.label}: last entry not shown`);
+              await new Promise((r) => setTimeout(r, 2));
+            }
+            const reached = performance.now();
+            await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+            return { from, to, longest, frames, reached: reached - to, after: performance.now() };
+          }, c);
+          scrollFrame.push(s.longest);
+          scrollTask.push(await longestTask(p.page, s.from, s.after));
+          scrollEnd.push(s.reached);
+          frames = s.frames;
         }
         parse.push(
           await p.page.evaluate(async (c) => {
@@ -224,6 +315,36 @@ async function measure(
           unit: 'ms',
           target: 'no task over 50 ms',
           holds: Math.max(...idleTask) <= 50,
+        });
+      }
+      if (scrollFrame.length) {
+        const through = `scrolled through the drawn list, one screen per frame (${c.label})`;
+        ctx.row({
+          figure: `longest frame, ${through}`,
+          value: scrollFrame,
+          anchor: 'a frame at 60 Hz',
+          anchorValue: scrollFrame.map(() => 1000 / 60),
+          unit: 'ms',
+          target: 'no frame over 50 ms',
+          holds: Math.max(...scrollFrame) <= 50,
+          note: `${frames} frames to the end`,
+        });
+        ctx.row({
+          figure: `longest task, ${through}`,
+          value: scrollTask,
+          anchor: 'a frame at 60 Hz',
+          anchorValue: scrollTask.map(() => 1000 / 60),
+          unit: 'ms',
+          target: 'no task over 50 ms',
+          holds: Math.max(...scrollTask) <= 50,
+        });
+        ctx.row({
+          figure: `the last entry in view${c.list === 'lista_videos' ? ' with its player' : ''}, from the end of that scroll (${c.label})`,
+          value: scrollEnd,
+          anchor: 'a frame at 60 Hz',
+          anchorValue: scrollEnd.map(() => 1000 / 60),
+          unit: 'ms',
+          target: '-',
         });
       }
     }

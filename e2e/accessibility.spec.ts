@@ -154,7 +154,7 @@ async function walk(page: Page): Promise<Finding[]> {
   await page.click('#atras');
 
   await page.click('#pagina5Btn');
-  await expect(page.locator('#lista_videos > li').first()).toBeVisible();
+  await expect(page.locator('#lista_videos > li[aria-posinset]').first()).toBeVisible();
   await audit(page, 'videos', found);
   await page.click('#atras');
 

@@ -146,13 +146,13 @@ test.describe('signed in', () => {
     const app = await context.newPage();
     await openApp(app, `${base}index.html`);
     await app.click('#pagina5Btn');
-    await expect(app.locator('#lista_videos > li').first().locator('iframe')).toHaveAttribute(
+    await expect(app.locator('#lista_videos > li[aria-posinset]').first().locator('iframe')).toHaveAttribute(
       'src',
       `https://www.youtube.com/embed/dash${RUN}en?rel=0&showinfo=0`,
     );
     await app.click('#atras');
     await app.click('#pagina6Btn');
-    const item = app.locator('#productos > li').last();
+    const item = app.locator('#productos > li[aria-posinset]').last();
     await expect(item).toContainText(`Dashboard brush ${RUN}`);
     await expect(item).toContainText(`Ref DB-${RUN}`);
     await expect

@@ -96,7 +96,7 @@ test.describe('with the service worker out of the way', () => {
     });
     await openApp(page);
     await page.click('#pagina5Btn');
-    const items = page.locator('#lista_videos > li');
+    const items = page.locator('#lista_videos > li[aria-posinset]');
     // The seeded list: a watch address, a short link, a Vimeo video and a plain page, in English
     // (no language found yet).
     await expect(items).toHaveCount(4);
@@ -134,7 +134,7 @@ test.describe('with the service worker out of the way', () => {
     );
     await openApp(page);
     await page.click('#pagina5Btn');
-    await expect(page.locator('#lista_videos > li')).toHaveCount(3);
+    await expect(page.locator('#lista_videos > li[aria-posinset]')).toHaveCount(3);
     replies = { traerHistoria: [] };
     await page.click('#atras');
     await page.click('#pagina5Btn');
@@ -142,7 +142,7 @@ test.describe('with the service worker out of the way', () => {
     await expect(dialog).toContainText('No video');
     await expect(dialog.locator('h2')).toHaveText('Message');
     await dialog.locator('button').click();
-    await expect(page.locator('#lista_videos > li')).toHaveCount(3);
+    await expect(page.locator('#lista_videos > li[aria-posinset]')).toHaveCount(3);
   });
 
   test('the catalogue from the server, a description page, and back twice', async ({ page }) => {
@@ -152,7 +152,7 @@ test.describe('with the service worker out of the way', () => {
     });
     await openApp(page);
     await page.click('#pagina6Btn');
-    const items = page.locator('#productos > li');
+    const items = page.locator('#productos > li[aria-posinset]');
     await expect(items).toHaveCount(3);
     await expect(items.nth(0)).toContainText("Soft children's toothbrush");
     await expect(items.nth(0)).toContainText('Ref VL-1001');
@@ -200,9 +200,9 @@ test.describe('with the service worker out of the way', () => {
     await serve(page, { traerProductos: hostile });
     await openApp(page);
     await page.click('#pagina6Btn');
-    await expect(page.locator('#productos > li')).toHaveCount(hostile.length);
+    await expect(page.locator('#productos > li[aria-posinset]')).toHaveCount(hostile.length);
     for (let i = 0; i < hostile.length; i++) {
-      await page.locator('#productos > li').nth(i).click();
+      await page.locator('#productos > li[aria-posinset]').nth(i).click();
       for (const a of await page.locator('#desc_products > section.activa a').all()) await a.click();
       await page.click('#atras');
     }
@@ -440,7 +440,7 @@ test.describe('in Spanish', () => {
     await openApp(page);
     await page.click('#pagina5Btn');
     // The Spanish address carries a start time after "&": the id stops before it.
-    await expect(page.locator('#lista_videos > li').first().locator('iframe')).toHaveAttribute(
+    await expect(page.locator('#lista_videos > li[aria-posinset]').first().locator('iframe')).toHaveAttribute(
       'src',
       'https://www.youtube.com/embed/wCo9nCRtDXc?rel=0&showinfo=0',
     );
@@ -449,8 +449,10 @@ test.describe('in Spanish', () => {
     );
     await page.click('#atras');
     await page.click('#pagina6Btn');
-    await expect(page.locator('#productos > li').first()).toContainText('Cepillo infantil suave');
-    await page.locator('#productos > li').first().click();
+    await expect(page.locator('#productos > li[aria-posinset]').first()).toContainText(
+      'Cepillo infantil suave',
+    );
+    await page.locator('#productos > li[aria-posinset]').first().click();
     await expect(page.locator('#desc_products > section.activa .desc-texto strong')).toHaveText(
       'extra suaves',
     );

@@ -17,7 +17,7 @@ const PAGES = [
     button: '#pagina5Btn',
     service: 'traerHistoria',
     note: '#videosSinConexion',
-    items: '#lista_videos > li',
+    items: '#lista_videos > li[aria-posinset]',
   },
   {
     button: '#pagina6Btn',

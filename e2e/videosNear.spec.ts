@@ -6,53 +6,153 @@ test.use({ serviceWorkers: 'block', viewport: { width: 360, height: 740 } });
 const translated = (member: string, value: string) =>
   JSON.stringify([{ pt: { [member]: value }, es: { [member]: value }, en: { [member]: value } }]);
 
-const COUNT = 60;
-const VIDEOS = Array.from({ length: COUNT }, (_, i) => ({
-  link: translated('link', `https://www.youtube.com/watch?v=v${i}`),
-  titulo: translated('titulo', `Vídeo ${i}`),
-}));
+const videos = (count: number, address: (i: number) => string) =>
+  Array.from({ length: count }, (_, i) => ({
+    link: translated('link', address(i)),
+    titulo: translated('titulo', `Vídeo ${i}`),
+  }));
+const youtube = (i: number) => `https://www.youtube.com/watch?v=v${i}`;
+const embed = (i: number) => `https://www.youtube.com/embed/v${i}?rel=0&showinfo=0`;
 
-async function serve(page: Page) {
+async function serve(page: Page, list: unknown[]) {
   await page.route('**/dashboard/server.php?service=traerHistoria', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(VIDEOS) }),
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(list) }),
   );
-  // The video sites are out of reach here: their players answer with a placeholder.
+  // The video sites are out of reach here: their players answer with a placeholder that has a
+  // play button, as a real player does.
   await page.route(/^https:\/\/www\.youtube\.com\//, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: '<body style="background:#111"></body>' }),
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      body: '<body style="margin:0;background:#111;display:grid;place-items:center;height:100vh"><button>▶</button></body>',
+    }),
   );
 }
 
 const players = (page: Page) => page.locator('#lista_videos iframe');
+const entry = (page: Page, position: number) =>
+  page.locator(`#lista_videos > li[aria-posinset="${position}"]`);
+const placed = (page: Page) => page.locator('#lista_videos > li[aria-posinset]');
+
+async function open(page: Page, count: number) {
+  await openApp(page);
+  await page.click('#pagina5Btn');
+  await expect(page.locator('#lista_videos')).not.toHaveAttribute('aria-busy', 'true');
+  await expect(entry(page, 1)).toHaveAttribute('aria-setsize', String(count));
+}
 
 test('a long video list makes players only near the screen, and scrolling brings them in', async ({
   page,
 }) => {
-  await serve(page);
-  await openApp(page);
-  await page.click('#pagina5Btn');
-  const items = page.locator('#lista_videos > li');
-  await expect(items).toHaveCount(COUNT);
-  await expect(page.locator('#lista_videos')).not.toHaveAttribute('aria-busy', 'true');
-  await expect(items.first().locator('iframe')).toHaveAttribute(
-    'src',
-    'https://www.youtube.com/embed/v0?rel=0&showinfo=0',
-  );
+  const COUNT = 60;
+  await serve(page, videos(COUNT, youtube));
+  await open(page, COUNT);
+  await expect(entry(page, 1).locator('iframe')).toHaveAttribute('src', embed(0));
   const atTop = await players(page).count();
   expect(atTop).toBeGreaterThan(1);
   expect(atTop).toBeLessThan(COUNT / 4);
-  // Far down, an item waits for its player at the player's own size.
-  const last = items.last();
-  await expect(last.locator('iframe')).toHaveCount(0);
+  // Far down, nothing is in the document yet, but the list is as long as all of it.
+  expect(await placed(page).count()).toBeLessThan(COUNT / 2);
+  await expect(entry(page, COUNT)).toHaveCount(0);
+  const one = await entry(page, 1).evaluate((li) => li.getBoundingClientRect().height);
+  const height = await page.locator('#lista_videos').evaluate((ul) => ul.getBoundingClientRect().height);
+  expect(Math.abs(height - COUNT * one)).toBeLessThan(2);
   await page.screenshot({ path: test.info().outputPath('videos-top.png') });
 
-  await last.scrollIntoViewIfNeeded();
-  await expect(last.locator('iframe')).toHaveAttribute(
-    'src',
-    `https://www.youtube.com/embed/v${COUNT - 1}?rel=0&showinfo=0`,
-  );
-  await expect(last.locator('iframe')).toBeInViewport();
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await expect(entry(page, COUNT).locator('iframe')).toHaveAttribute('src', embed(COUNT - 1));
+  await expect(entry(page, COUNT).locator('iframe')).toBeInViewport();
   await page.screenshot({ path: test.info().outputPath('videos-bottom.png') });
-  // Players already made stay.
-  await expect(items.first().locator('iframe')).toHaveCount(1);
-  expect(await players(page).count()).toBeLessThan(COUNT);
+  // A player far off screen has gone with its entry, and comes back made from its address.
+  await expect(entry(page, 1)).toHaveCount(0);
+  expect(await players(page).count()).toBeLessThan(COUNT / 4);
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect(entry(page, 1).locator('iframe')).toHaveAttribute('src', embed(0));
+});
+
+test('a player tapped into stays while the list is scrolled far away from it', async ({ page }) => {
+  const COUNT = 60;
+  await serve(page, videos(COUNT, youtube));
+  await open(page, COUNT);
+  const frame = entry(page, 2).locator('iframe');
+  await expect(frame).toHaveAttribute('src', embed(1));
+  await frame.click();
+  // The same frame, never reloaded: it carries a mark set in its document.
+  await page
+    .frameLocator('#lista_videos > li[aria-posinset="2"] iframe')
+    .locator('body')
+    .evaluate((b) => {
+      b.dataset.started = 'yes';
+    });
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await expect(entry(page, COUNT).locator('iframe')).toBeInViewport();
+  await expect(entry(page, 1)).toHaveCount(0);
+  await expect(entry(page, 2)).toHaveCount(1);
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect(entry(page, 1).locator('iframe')).toHaveAttribute('src', embed(0));
+  await expect(
+    page.frameLocator('#lista_videos > li[aria-posinset="2"] iframe').locator('body'),
+  ).toHaveAttribute('data-started', 'yes');
+});
+
+test('5,000 videos: the list reaches its last one with its player', async ({ page }) => {
+  const COUNT = 5000;
+  await serve(page, videos(COUNT, youtube));
+  await open(page, COUNT);
+  expect(await placed(page).count()).toBeLessThan(40);
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await expect(entry(page, COUNT).locator('iframe')).toHaveAttribute('src', embed(COUNT - 1));
+  await expect(entry(page, COUNT).locator('iframe')).toBeInViewport();
+  expect(await placed(page).count()).toBeLessThan(40);
+  expect(await players(page).count()).toBeLessThan(20);
+  // In the middle, the entries on screen are there, and nothing is drawn twice.
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+  const middle = () =>
+    page.evaluate(() =>
+      Number(document.elementFromPoint(180, 400)?.closest('li')?.getAttribute('aria-posinset') ?? -1),
+    );
+  await expect.poll(middle).toBeGreaterThan(2000);
+  await expect(entry(page, await middle()).locator('iframe')).toBeInViewport();
+  const at = await placed(page).evaluateAll((lis) =>
+    lis.map((li) => Number(li.getAttribute('aria-posinset'))),
+  );
+  expect(at).toEqual(Array.from({ length: at.length }, (_, k) => at[0]! + k));
+  expect(at[0]).toBeGreaterThan(2000);
+  await page.screenshot({ path: test.info().outputPath('videos-middle.png') });
+});
+
+test('keyboard focus walks on past the entries placed, through links and players', async ({ page }) => {
+  const COUNT = 300;
+  // Players and links in turn.
+  await serve(
+    page,
+    videos(COUNT, (i) => (i % 2 ? `https://example.org/v/${i}` : youtube(i))),
+  );
+  await open(page, COUNT);
+  const placedAtFirst = await placed(page).count();
+  await entry(page, 2).locator('a').focus();
+  const reached = async () =>
+    page.evaluate(() => {
+      const li = document.activeElement?.closest('#lista_videos > li');
+      return li ? Number(li.getAttribute('aria-posinset')) : -1;
+    });
+  // Each press lands on the same entry (inside a player, on to its button) or the next: none is
+  // skipped, and the focus never leaves the list. (While a player's page loads, the focus
+  // waits on the page itself.)
+  const step = async (key: string, last: number, forward: boolean) => {
+    await page.keyboard.press(key);
+    await expect.poll(reached).not.toBe(-1);
+    const now = await reached();
+    expect(forward ? [last, last + 1] : [last, last - 1]).toContain(now);
+    return now;
+  };
+  let last = 2;
+  for (let k = 0; k < 2 * placedAtFirst && last <= placedAtFirst + 3; k++)
+    last = await step('Tab', last, true);
+  expect(last).toBeGreaterThan(placedAtFirst + 3);
+  await expect(entry(page, last)).toBeInViewport();
+  // And back up with Shift+Tab.
+  const down = last;
+  for (let k = 0; k < 12; k++) last = await step('Shift+Tab', last, false);
+  expect(last).toBeLessThan(down - 3);
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadPurifier } from '../src/services/products';
 import { $, activePages, click, settle, startMain } from './harness';
-import { fakeServer, translated } from './videosFakeServer';
+import { entries, fakeServer, translated } from './videosFakeServer';
 
 // The sanitizer loads on the first opening of the products; loaded once here, so that a first
 // test does not race the module's import with its few settling rounds.
@@ -35,7 +35,7 @@ const CATALOGUE = [
 ];
 
 function listed() {
-  return [...$('productos').children].map((li) => ({
+  return entries($('productos')).map((li) => ({
     name: li.querySelector('strong')?.textContent,
     ref: li.querySelector('.producto-ref')?.textContent,
     img: li.querySelector('img')?.getAttribute('src'),

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadPurifier, MAX_PRODUCTS } from '../src/services/products';
-import { $, click, settle, startMain } from './harness';
-import { fakeServer, translated } from './videosFakeServer';
+import { $, activePages, click, settle, startMain } from './harness';
+import { entries, fakeServer, scrollList, translated, walk } from './videosFakeServer';
 
 // The sanitizer loads on the first opening of the products; loaded once here, so that a first
 // test does not race the module's import with its few settling rounds.
@@ -22,7 +22,8 @@ const product = (i: number) => ({
   referencia: i,
 });
 const catalogue = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => product(i + 1)));
-const names = () => [...$('productos').querySelectorAll('strong')].map((s) => s.textContent);
+// Every entry's name, scrolling through the list: only those near the screen are placed.
+const names = () => walk($('productos'), (li) => li.querySelector('strong')?.textContent);
 
 describe('a long catalogue', () => {
   it.each([
@@ -60,5 +61,20 @@ describe('a long catalogue', () => {
     click('pagina6Btn');
     await vi.waitFor(() => expect(warn).toHaveBeenCalled());
     expect(names()).toEqual([]);
+  });
+
+  it('an entry far down, scrolled to, says its place and opens its own description page', async () => {
+    fakeServer({ traerProductos: catalogue(250) });
+    await startMain();
+    click('pagina6Btn');
+    const list = $('productos');
+    await vi.waitFor(() => expect(entries(list).length).toBeGreaterThan(3), { timeout: 5000 });
+    expect(entries(list).length).toBeLessThan(100);
+    scrollList(list, 25_000);
+    const li = list.querySelector<HTMLElement>(':scope > [aria-posinset="240"]')!;
+    expect(li.getAttribute('aria-setsize')).toBe('250');
+    expect(li.querySelector('strong')?.textContent).toBe('N240');
+    li.querySelector('button')!.click();
+    expect(activePages()).toEqual(['p240']);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getVimeoId, getYouTubeId } from '../src/services/videos';
 import { $, click, settle, startMain } from './harness';
-import { fakeScreen, fakeServer, translated, videoEntry } from './videosFakeServer';
+import { entries, fakeScreen, fakeServer, translated, videoEntry } from './videosFakeServer';
 
 // Players are made as their items come near the screen: here every item is near at once.
 beforeEach(() => {
@@ -52,7 +52,7 @@ describe('getVimeoId', () => {
 });
 
 function items() {
-  return [...$('lista_videos').children].map((li) => {
+  return entries($('lista_videos')).map((li) => {
     const frame = li.querySelector('iframe');
     if (frame) return { embed: frame.getAttribute('src'), fullscreen: frame.hasAttribute('allowfullscreen') };
     const a = li.querySelector('a');

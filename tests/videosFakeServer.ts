@@ -72,10 +72,10 @@ export function fakeScreen({ near = false } = {}) {
       this.watched.clear();
       this.disconnected = true;
     }
-    report(els: Element[]) {
+    report(els: Element[], isIntersecting = true) {
       const entries = els
         .filter((el) => this.watched.has(el))
-        .map((target) => ({ target, isIntersecting: true }) as unknown as IntersectionObserverEntry);
+        .map((target) => ({ target, isIntersecting }) as unknown as IntersectionObserverEntry);
       if (entries.length) this.callback(entries, this as unknown as IntersectionObserver);
     }
   }
@@ -90,5 +90,44 @@ export function fakeScreen({ near = false } = {}) {
     bring: (...els: Element[]) => {
       for (const o of observers) o.report(els);
     },
+    /** These elements are no longer near the screen. */
+    leave: (...els: Element[]) => {
+      for (const o of observers) o.report(els, false);
+    },
   };
+}
+
+/** The entries a windowed list has placed, in order (its spacers left out). */
+export function entries(list: Element): HTMLElement[] {
+  return [...list.querySelectorAll<HTMLElement>(':scope > [aria-posinset]')];
+}
+
+/**
+ * happy-dom lays nothing out: puts the list `y` px above the top of the screen, as a page
+ * scrolled that far would, and tells the page it scrolled.
+ */
+export function scrollList(list: HTMLElement, y: number): void {
+  list.getBoundingClientRect = () => new DOMRect(0, -y, 328, 1e7);
+  window.dispatchEvent(new Event('scroll'));
+}
+
+/**
+ * Scrolls a windowed list from its top to its end a screen at a time and reads each entry once,
+ * by its place in the list: what a parent scrolling through it would come across.
+ */
+export function walk<T>(list: HTMLElement, read: (entry: HTMLElement) => T): T[] {
+  const seen = new Map<number, T>();
+  let size = 0;
+  for (let y = 0; y < 1e7; y += window.innerHeight) {
+    scrollList(list, y);
+    const placed = entries(list);
+    if (!placed.length) break;
+    size = Number(placed[0]!.getAttribute('aria-setsize'));
+    for (const e of placed) {
+      const at = Number(e.getAttribute('aria-posinset'));
+      if (!seen.has(at)) seen.set(at, read(e));
+    }
+    if (seen.has(size)) break;
+  }
+  return Array.from({ length: size }, (_, i) => seen.get(i + 1) as T);
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cachedLists } from '../src/services/lastLists';
 import { $, click, settle, startMain } from './harness';
-import { fakeServer, videoEntry } from './videosFakeServer';
+import { fakeServer, videoEntry, walk } from './videosFakeServer';
 
 afterEach(() => {
   globalThis.fetch = undefined as unknown as typeof fetch;
@@ -10,7 +10,8 @@ afterEach(() => {
 
 const list = (n: number, from = 1) =>
   JSON.stringify(Array.from({ length: n }, (_, i) => videoEntry(`https://example.org/v/${from + i}`)));
-const shown = () => [...$('lista_videos').querySelectorAll('a')].map((a) => a.textContent);
+// Every entry's address, scrolling through the list: only those near the screen are placed.
+const shown = () => walk($('lista_videos'), (li) => li.textContent);
 const drawn = () => vi.waitFor(() => expect($('lista_videos').getAttribute('aria-busy')).toBeNull());
 
 describe('a long video list', () => {
@@ -24,11 +25,13 @@ describe('a long video list', () => {
   });
 
   it('fetched again while still being drawn shows each video once, from the newer reply', async () => {
-    let reply = list(2000);
+    let reply = list(6000);
     fakeServer({ traerHistoria: () => reply });
     await startMain();
     click('pagina5Btn');
-    await vi.waitFor(() => expect($('lista_videos').getAttribute('aria-busy')).toBe('true'));
+    await vi.waitFor(() => expect($('lista_videos').getAttribute('aria-busy')).toBe('true'), {
+      interval: 1,
+    });
     reply = list(150, 1001);
     click('atras');
     click('pagina5Btn');

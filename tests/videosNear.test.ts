@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NEAR_SCREEN } from '../src/services/videos';
 import { $, click, settle, startMain } from './harness';
-import { fakeScreen, fakeServer, videoEntry } from './videosFakeServer';
+import { entries, fakeScreen, fakeServer, videoEntry } from './videosFakeServer';
 
 afterEach(() => {
   vi.unstubAllGlobals();
   globalThis.fetch = undefined as unknown as typeof fetch;
 });
 
-const items = () => [...$('lista_videos').children];
+const items = () => entries($('lista_videos'));
 const drawn = () => vi.waitFor(() => expect($('lista_videos').getAttribute('aria-busy')).toBeNull());
 const attributes = (el: Element | null) =>
   el ? Object.fromEntries([...el.attributes].map((a) => [a.name, a.value])) : null;
@@ -57,9 +57,10 @@ describe('players made as their items come near the screen', () => {
         class: 'video-player video-waiting',
         role: 'img',
         'aria-label': title,
+        tabindex: '0',
       })),
       { class: 'video-link', href: 'https://example.org/escovacao.html', rel: 'noopener noreferrer' },
-      { class: 'video-player video-waiting', role: 'img', 'aria-label': 'Longe' },
+      { class: 'video-player video-waiting', role: 'img', 'aria-label': 'Longe', tabindex: '0' },
     ]);
     // Only the items that will hold a player are watched, with the margin of a screen and more.
     expect(screen.watched()).toEqual([0, 1, 2, 4].map((i) => items()[i]));

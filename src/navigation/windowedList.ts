@@ -42,6 +42,12 @@ export interface WindowedListOptions {
   shown?(index: number, el: HTMLElement): void;
   /** After entry `index`'s element left the document (scrolled far, or the list shrank). */
   gone?(index: number, el: HTMLElement): void;
+  /**
+   * An entry that must stay in the document though it is far from the screen (a video the
+   * parent may be playing, say): it keeps its element, never moved nor rebuilt, between spacers
+   * of its own until `keep` says otherwise, asked again each time the window moves.
+   */
+  keep?(index: number, el: HTMLElement): boolean;
   /** Hand elements that left back to `build` as `spare`. */
   recycle?: boolean;
   /** Screens placed beyond the visible part on each side after a change. Default 2. */
@@ -105,6 +111,9 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
   let placedEls: HTMLElement[] = [];
   const indexByEl = new Map<Element, number>();
   const spares: HTMLElement[] = [];
+  // Entries kept outside the window (`keep`), by index, each with the spacer that stands for the
+  // entries between it and the window (before it when it is above the window, after it below).
+  const held = new Map<number, { el: HTMLElement; gap: HTMLElement }>();
   // The entry holding the focus; -1 when none does.
   let focused = -1;
 
@@ -222,10 +231,22 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
       const i = start + k;
       if (i < from || i >= to) leaving.push([i, placedEls[k]!]);
     }
-    for (const [i, el] of leaving) drop(i, el);
+    // Entries held outside the window that may go now, or that the window reaches again.
+    const back = new Map<number, HTMLElement>();
+    for (const [i, h] of [...held]) {
+      if (i >= from && i < to) back.set(i, h.el);
+      else if (opts.keep?.(i, h.el)) continue;
+      else leaving.push([i, h.el]);
+      held.delete(i);
+      h.gap.remove();
+    }
+    for (const [i, el] of leaving) {
+      if (opts.keep?.(i, el) && !held.has(i)) held.set(i, { el, gap: spacer() });
+      else drop(i, el);
+    }
     const added: Array<[number, HTMLElement]> = [];
     for (let i = from; i < to; i++) {
-      const kept = i >= start && i < end ? placedEls[i - start] : undefined;
+      const kept = i >= start && i < end ? placedEls[i - start] : back.get(i);
       if (kept) next.push(kept);
       else {
         const el = opts.build(i, opts.recycle ? spares.pop() : undefined);
@@ -253,6 +274,14 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
     if (count === 0) {
       before.remove();
       after.remove();
+      return;
+    }
+    // Also once an entry held outside the window came back into it, beyond a spacer.
+    const stray =
+      (before.parentNode === container && container.firstChild !== before) ||
+      (after.parentNode === container && container.lastChild !== after);
+    if (held.size || stray) {
+      arrangeAround();
       return;
     }
     if (before.parentNode !== container) container.prepend(before);
@@ -286,6 +315,59 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
     if (after.style.height !== below) after.style.height = below;
   }
 
+  /**
+   * The same order with entries held outside the window: each held entry above the window
+   * comes after its own spacer, each one below it before its own. Entries already in the
+   * container are never moved (moving a frame reloads it): spacers and new entries are put
+   * in place around them.
+   */
+  function arrangeAround(): void {
+    const o = offsetsNow();
+    const nodes: HTMLElement[] = [];
+    let y = 0;
+    const above = [...held].filter(([i]) => i < start).sort((a, b) => a[0] - b[0]);
+    const below = [...held].filter(([i]) => i >= end).sort((a, b) => a[0] - b[0]);
+    for (const [i, h] of above) {
+      h.gap.style.height = `${o[i]! - y}px`;
+      nodes.push(h.gap, h.el);
+      y = o[i + 1]!;
+    }
+    before.style.height = `${o[start]! - y}px`;
+    nodes.push(before, ...placedEls, after);
+    after.style.height = `${(below.length ? o[below[0]![0]]! : o[count]!) - o[end]!}px`;
+    below.forEach(([i, h], k) => {
+      const next = below[k + 1];
+      h.gap.style.height = `${(next ? o[next[0]]! : o[count]!) - o[i + 1]!}px`;
+      nodes.push(h.el, h.gap);
+    });
+    const entries: Array<[number, HTMLElement]> = [
+      ...above.map(([i, h]) => [i, h.el] as [number, HTMLElement]),
+      ...placedEls.map((el, k) => [start + k, el] as [number, HTMLElement]),
+      ...below.map(([i, h]) => [i, h.el] as [number, HTMLElement]),
+    ];
+    for (const [i, el] of entries) {
+      if (indexByEl.get(el) !== i) {
+        if (!indexByEl.has(el)) measurer?.observe(el);
+        indexByEl.set(el, i);
+      }
+      const pos = String(i + 1);
+      if (el.getAttribute('aria-posinset') !== pos) el.setAttribute('aria-posinset', pos);
+      if (el.getAttribute('aria-setsize') !== String(count)) el.setAttribute('aria-setsize', String(count));
+    }
+    const isEntry = (n: HTMLElement) =>
+      n.parentNode === container && indexByEl.has(n) && n !== before && n !== after;
+    let pending: HTMLElement[] = [];
+    for (const n of nodes) {
+      if (!isEntry(n)) {
+        pending.push(n);
+        continue;
+      }
+      for (const p of pending) container.insertBefore(p, n);
+      pending = [];
+    }
+    for (const p of pending) container.append(p);
+  }
+
   function update(): void {
     if (count === 0) {
       place(0, 0);
@@ -315,6 +397,12 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
     count = n;
     offsetsStale = true;
     if (focused >= n) focused = -1;
+    for (const [i, h] of [...held]) {
+      if (i < n) continue;
+      held.delete(i);
+      h.gap.remove();
+      drop(i, h.el);
+    }
     if (end > n) place(Math.min(start, n), n);
     update();
     // Every placed entry's set size follows the count.
@@ -334,7 +422,7 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
       placedEls[i - start] = el;
     }
     if (!changed) return;
-    const now = new Set(placedEls);
+    const now = new Set([...placedEls, ...[...held.values()].map((h) => h.el)]);
     for (const [el, i] of [...indexByEl]) if (!now.has(el as HTMLElement)) drop(i, el as HTMLElement);
     arrange();
     for (const [i, el] of added) opts.shown?.(i, el);
@@ -417,7 +505,7 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
     },
     refresh,
     update,
-    element: (index) => (index >= start && index < end ? placedEls[index - start] : undefined),
+    element: (index) => (index >= start && index < end ? placedEls[index - start] : held.get(index)?.el),
     indexOf,
     placed: () => ({ start, end }),
     scrollToIndex,

@@ -2,6 +2,7 @@
 // rebuilt at every activation.
 
 import type { Config, DOMPurify as Purifier } from 'dompurify';
+import { type WindowedList, windowedList } from '../navigation/windowedList';
 import type { Platform } from '../platform/ports';
 import { pictureAddress, ajax as serverAjax } from '../platform/serverClient';
 import { cachedLists, inSlices, keptListReplies, type LastLists, MAX_REPLY_BYTES } from './lastLists';
@@ -128,6 +129,25 @@ export function sanitizeDescription(
   return fragment;
 }
 
+// An entry of the list, as built from the reply.
+interface Listed {
+  id: string;
+  name: string;
+  reference: string | number;
+  path: string;
+}
+
+// Sizes of an entry not yet measured, in CSS px (see media.css): the spacing below it, the
+// button's border and padding, the picture, the name's line and character, the reference's line
+// and the gap between them, the text's width beside the picture on a 360 px phone.
+const GAP = 14;
+const BUTTON = 2 + 20;
+const PICTURE = 72;
+const NAME_LINE = 21;
+const NAME_CHARACTER = 9.5;
+const REFERENCE = 4 + 17;
+const TEXT_WIDTH = 220;
+
 export function createProducts(deps: ProductDeps): Products {
   const { doc, platform } = deps;
   const ajax = deps.ajax ?? serverAjax;
@@ -144,6 +164,49 @@ export function createProducts(deps: ProductDeps): Products {
 
   // A newer fetch stops an older catalogue still being drawn.
   let drawing = 0;
+  // The list on the page keeps only the entries near the screen in the document.
+  let shown: WindowedList | undefined;
+  function emptyList(list: HTMLElement): void {
+    shown?.destroy();
+    shown = undefined;
+    list.replaceChildren();
+  }
+
+  function entryElement(p: Listed): HTMLLIElement {
+    const li = doc.createElement('li');
+    li.className = 'producto';
+    const button = doc.createElement('button');
+    button.type = 'button';
+    const label = doc.createElement('span');
+    label.className = 'producto-texto';
+    const strong = doc.createElement('strong');
+    strong.textContent = p.name;
+    const ref = doc.createElement('span');
+    ref.className = 'producto-ref';
+    ref.textContent = `Ref ${p.reference}`;
+    label.append(strong, ref);
+    button.append(picture(p.path, p.name), label);
+    button.addEventListener('click', () => deps.activar(p.id, 'desc'));
+    li.append(button);
+    return li;
+  }
+
+  // An entry's height until it is measured: the picture's, or the name's lines and the
+  // reference when they are taller.
+  function entryHeight(p: Listed): number {
+    const lines = Math.ceil(Math.max(1, p.name.length) / Math.floor(TEXT_WIDTH / NAME_CHARACTER));
+    return GAP + BUTTON + Math.max(PICTURE, lines * NAME_LINE + REFERENCE);
+  }
+
+  function showList(list: HTMLElement, listed: Listed[]): void {
+    emptyList(list);
+    shown = windowedList({
+      container: list,
+      estimate: (i) => entryHeight(listed[i]!),
+      build: (i) => entryElement(listed[i]!),
+    });
+    shown.setCount(listed.length);
+  }
 
   // As many characters as bytes at most: a text that cannot have come in the bound is refused.
   function entriesOf(json: string): unknown[] | undefined {
@@ -173,7 +236,8 @@ export function createProducts(deps: ProductDeps): Products {
 
   const ops: Products = {
     bring_products() {
-      doc.getElementById('productos')?.replaceChildren();
+      const list = doc.getElementById('productos');
+      if (list) emptyList(list);
       const purify = loadPurifier();
       const replies = keptListReplies({
         doc,
@@ -213,22 +277,22 @@ export function createProducts(deps: ProductDeps): Products {
     const seen = new Set<string>();
     let placed = false;
 
-    const built: Array<[HTMLLIElement, HTMLElement]> = [];
+    const built: Array<[Listed, HTMLElement]> = [];
 
-    // Built off the page first, then joined to it a few at a time: a whole catalogue joining at
-    // once held the page for one long task, and joining while building re-laid the growing
-    // list out at every frame. The first product placed replaces the older list and pages.
-    function place(li: HTMLLIElement, page: HTMLElement): void {
+    // Built off the page first, then the description pages join it a few at a time (a whole
+    // catalogue joining at once held the page for one long task), then the list, of which only
+    // the entries near the screen are in the document. The first page placed replaces the
+    // older list and pages.
+    function place(page: HTMLElement): void {
       if (!placed) {
         placed = true;
-        list!.replaceChildren();
+        emptyList(list!);
         area!.replaceChildren();
       }
       // A fetched page stands in for the fixed page of the same id: the fixed one gives up its
       // id meanwhile, so that every id names one page.
       const fixed = doc.getElementById(page.id);
       if (fixed?.matches('.producto-fijo')) fixed.removeAttribute('id');
-      list!.append(li);
       area!.append(page);
     }
 
@@ -249,22 +313,6 @@ export function createProducts(deps: ProductDeps): Products {
       const reference =
         typeof e.referencia === 'string' || typeof e.referencia === 'number' ? e.referencia : '';
 
-      const li = doc.createElement('li');
-      li.className = 'producto';
-      const button = doc.createElement('button');
-      button.type = 'button';
-      const label = doc.createElement('span');
-      label.className = 'producto-texto';
-      const strong = doc.createElement('strong');
-      strong.textContent = name;
-      const ref = doc.createElement('span');
-      ref.className = 'producto-ref';
-      ref.textContent = `Ref ${reference}`;
-      label.append(strong, ref);
-      button.append(picture(path, name), label);
-      button.addEventListener('click', () => deps.activar(id, 'desc'));
-      li.append(button);
-
       const page = doc.createElement('section');
       page.className = 'pagina desc-producto';
       page.id = id;
@@ -275,15 +323,19 @@ export function createProducts(deps: ProductDeps): Products {
       purify ??= factory(win);
       body.append(sanitizeDescription(doc, description, (url) => platform.opener.open(url), purify));
       page.append(picture(path, name), heading, body);
-      built.push([li, page]);
+      built.push([{ id, name, reference, path }, page]);
     }
 
     function finish(): void {
       list!.removeAttribute('aria-busy');
       if (!placed) {
-        list!.replaceChildren();
+        emptyList(list!);
         area!.replaceChildren();
-      }
+      } else
+        showList(
+          list!,
+          built.map(([p]) => p),
+        );
       // Fixed pages whose product is no longer fetched get their ids back.
       for (const fixed of doc.querySelectorAll<HTMLElement>('.producto-fijo[data-producto]')) {
         const own = fixed.dataset.producto ?? '';
@@ -297,7 +349,7 @@ export function createProducts(deps: ProductDeps): Products {
     inSlices(
       () => {
         if (next < entries.length) one(entries[next++]);
-        else if (placing < built.length) place(...built[placing++]!);
+        else if (placing < built.length) place(built[placing++]![1]);
         else {
           finish();
           return false;

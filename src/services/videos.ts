@@ -1,5 +1,6 @@
 // The "Multimídia" page: the server's video list, rebuilt at every activation.
 
+import { type WindowedList, windowedList } from '../navigation/windowedList';
 import type { Platform } from '../platform/ports';
 import { ajax as serverAjax } from '../platform/serverClient';
 import {
@@ -101,6 +102,23 @@ export interface VideoDeps {
 // one is a frame the browser updates on every page frame.
 export const NEAR_SCREEN = '150% 0px';
 
+// An entry of the list: its address, its title and, for a YouTube or Vimeo video, its player's
+// address.
+interface Entry {
+  address: string;
+  title: string;
+  src: string | undefined;
+}
+
+// Sizes of an entry not yet measured, in CSS px (see media.css): the spacing below each entry,
+// a link's border and padding, its line and character, and the list's width on a 360 px phone
+// where the page cannot say.
+const GAP = 14;
+const LINK_PADDING = 2 + 32;
+const LINE = 19;
+const CHARACTER = 9.6;
+const FALLBACK_WIDTH = 328;
+
 export interface Videos {
   bring_videos(): void;
   draw_videos(json: string): void;
@@ -162,85 +180,179 @@ export function createVideos(deps: VideoDeps): Videos {
     return undefined;
   }
 
-  // Items waiting for their player: the player's address and title, by item.
-  const waiting = new WeakMap<Element, { src: string; title: string }>();
+  // Entries placed and waiting for their player: the player's address and title, by item.
+  const waiting = new WeakMap<
+    Element,
+    { src: string; title: string; watcher: IntersectionObserver | undefined }
+  >();
 
   // Making a player costs several ms on a slow phone, and a screen brings several at once: they
   // are made one per task, in the order they came near.
   const toAttach: Element[] = [];
+  let attaching = false;
   function attachNext(): void {
     const li = toAttach.shift();
-    if (!li) return;
-    const player = waiting.get(li);
-    if (player && li.isConnected) {
-      waiting.delete(li);
-      li.replaceChildren(embed(player.src, player.title));
-    }
-    if (toAttach.length) nextTask(attachNext);
+    if (li) attach(li);
+    attaching = toAttach.length > 0;
+    if (attaching) nextTask(attachNext);
   }
 
-  // A player, once made, stays while its list is shown: whether the parent has started it cannot
-  // be known from outside its frame, and taking it away would stop it.
+  function attach(li: Element): void {
+    const player = waiting.get(li);
+    if (!player || !li.isConnected) return;
+    waiting.delete(li);
+    player.watcher?.unobserve(li);
+    const place = li.firstElementChild;
+    const focused = place !== null && place === doc.activeElement;
+    const frame = embed(player.src, player.title);
+    li.replaceChildren(frame);
+    // The keyboard focus on the place goes on to its player once the player's page is in (a
+    // frame still loading drops it), unless it has moved on meanwhile: the browser carries on
+    // from where the place was, so Tab still reaches the next entry.
+    if (focused)
+      frame.addEventListener(
+        'load',
+        () => {
+          if (doc.activeElement === doc.body || doc.activeElement === null) frame.focus();
+        },
+        { once: true },
+      );
+  }
+
   function watchNear(): IntersectionObserver | undefined {
     if (!Observer) return undefined;
     const watcher: IntersectionObserver = new Observer(
       (seen) => {
-        const idle = toAttach.length === 0;
         for (const e of seen) {
-          if (!e.isIntersecting) continue;
-          watcher.unobserve(e.target);
-          toAttach.push(e.target);
+          const at = toAttach.indexOf(e.target);
+          if (e.isIntersecting) {
+            if (at < 0) toAttach.push(e.target);
+          } else if (at >= 0) {
+            // Scrolled away again before its turn came (a fling): no player for it.
+            toAttach.splice(at, 1);
+          }
         }
-        if (idle && toAttach.length) nextTask(attachNext);
+        if (toAttach.length && !attaching) {
+          attaching = true;
+          nextTask(attachNext);
+        }
       },
       { rootMargin: NEAR_SCREEN },
     );
     return watcher;
   }
 
-  function item(address: string, title: string, watcher: IntersectionObserver | undefined): HTMLLIElement {
+  function entryElement(entry: Entry, watcher: IntersectionObserver | undefined): HTMLLIElement {
     const li = doc.createElement('li');
-    const src = playerAddress(address);
-    if (src === undefined) {
-      li.append(link(address));
+    if (entry.src === undefined) {
+      li.append(link(entry.address));
     } else if (!watcher) {
-      li.append(embed(src, title));
+      li.append(embed(entry.src, entry.title));
     } else {
       // Holds the player's place at its size, so nothing moves when the player replaces it; named
-      // by the video's title, as the player will be.
+      // by the video's title, as the player will be. It takes the keyboard focus, so that Tab
+      // walks every video, made or not yet.
       const place = doc.createElement('div');
       place.className = 'video-player video-waiting';
       place.setAttribute('role', 'img');
-      place.setAttribute('aria-label', title);
+      place.setAttribute('aria-label', entry.title);
+      place.tabIndex = 0;
+      // Focused, its player is made at once rather than in its turn.
+      place.addEventListener('focus', () => attach(li));
       li.append(place);
-      waiting.set(li, { src, title });
-      watcher.observe(li);
+      waiting.set(li, { src: entry.src, title: entry.title, watcher });
     }
     return li;
   }
 
-  // A long list is built a few entries per task off the page, then joins it a few at a time
-  // (each embedded player costs a frame of its own as it joins), in reply order. The list on
-  // the page is replaced at the first entry placed, never by an empty one; a newer fetch stops
-  // an older list still being drawn.
+  // The list on the page: only the entries within a few screens of what is visible are in the
+  // document. A player is made when its entry comes near the screen; a player far off screen
+  // goes with its entry and is made again from its address when the entry comes back, which a
+  // parent cannot tell from the first (an untouched player shows the video's first picture).
+  // A player the parent has touched (tapped into, so perhaps playing) stays in the document
+  // while its list is shown, however far it is scrolled.
+  let shown: ShownList | undefined;
+  interface ShownList {
+    windowed: WindowedList;
+    watcher: IntersectionObserver | undefined;
+    stop(): void;
+  }
+
+  function show(list: HTMLElement, entries: Entry[]): void {
+    shown?.stop();
+    toAttach.length = 0;
+    list.replaceChildren();
+    const watcher = watchNear();
+    const touched = new Set<number>();
+    const win = doc.defaultView;
+    const windowed = windowedList({
+      container: list,
+      estimate: (i) => entryHeight(list, entries[i]!),
+      build: (i) => entryElement(entries[i]!, watcher),
+      shown: (_, el) => {
+        if (waiting.has(el)) watcher?.observe(el);
+      },
+      gone: (_, el) => {
+        watcher?.unobserve(el);
+        waiting.delete(el);
+        const at = toAttach.indexOf(el);
+        if (at >= 0) toAttach.splice(at, 1);
+      },
+      keep: (i, el) => touched.has(i) || el.contains(doc.activeElement),
+    });
+    // Tapping into a player moves the focus into its frame and out of this page's window: the
+    // player is the page's active element when the window loses focus.
+    const onBlur = () => {
+      const active = doc.activeElement;
+      if (active?.localName !== 'iframe' || !list.contains(active)) return;
+      const i = windowed.indexOf(active);
+      if (i >= 0 && !tabbing) touched.add(i);
+    };
+    let tabbing = false;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab') return;
+      tabbing = true;
+      setTimeout(() => {
+        tabbing = false;
+      }, 0);
+    };
+    win?.addEventListener('blur', onBlur);
+    doc.addEventListener('keydown', onKey, true);
+    windowed.setCount(entries.length);
+    shown = {
+      windowed,
+      watcher,
+      stop() {
+        windowed.destroy();
+        watcher?.disconnect();
+        win?.removeEventListener('blur', onBlur);
+        doc.removeEventListener('keydown', onKey, true);
+      },
+    };
+  }
+
+  // An entry's height until it is measured: a player is a 16:9 box of the list's width, exact;
+  // a link its address's lines at about a bold character's width each. Each carries the
+  // spacing below it.
+  function entryHeight(list: HTMLElement, entry: Entry): number {
+    const width = list.clientWidth || FALLBACK_WIDTH;
+    if (entry.src !== undefined) return (width * 9) / 16 + GAP;
+    const perLine = Math.max(10, Math.floor((width - LINK_PADDING) / CHARACTER));
+    return LINK_PADDING + Math.ceil(Math.max(1, entry.address.length) / perLine) * LINE + GAP;
+  }
+
+  // A long reply is read a few entries per task; the list on the page is replaced once the
+  // whole reply is read, never by an empty one, and a newer fetch stops an older reply still
+  // being read.
   let drawing = 0;
-  // The watcher of the list on the page, and that of a list still being built.
-  let shownWatcher: IntersectionObserver | undefined;
-  let pendingWatcher: IntersectionObserver | undefined;
   function drawEntries(entries: unknown[] | undefined): void {
     const ticket = ++drawing;
     doc.getElementById('lista_videos')?.removeAttribute('aria-busy');
     // A reply that is not a list at all is treated like no reply.
     if (!entries) return;
     const language = catalogueLanguage(deps.lang());
-    // A list never placed waits for nothing; the one on the page keeps its watcher until a new
-    // list replaces it (an empty reply leaves it as it was).
-    pendingWatcher?.disconnect();
-    const watcher = watchNear();
-    pendingWatcher = watcher;
-    const items: HTMLLIElement[] = [];
+    const read: Entry[] = [];
     let next = 0;
-    let placed = 0;
     // Said to assistive technology (and waited on by tests) while a list is being drawn.
     doc.getElementById('lista_videos')?.setAttribute('aria-busy', 'true');
     inSlices(
@@ -251,28 +363,16 @@ export function createVideos(deps: VideoDeps): Videos {
           const e = entry as Record<string, unknown>;
           const address = variantOf(e.link, language, 'link');
           const title = variantOf(e.titulo, language, 'titulo');
-          if (address !== undefined && title !== undefined) items.push(item(address, title, watcher));
+          if (address !== undefined && title !== undefined)
+            read.push({ address, title, src: playerAddress(address) });
           return true;
         }
         const list = doc.getElementById('lista_videos');
-        if (placed < items.length && list) {
-          if (placed === 0) {
-            list.replaceChildren(items[placed++]!);
-            shownWatcher?.disconnect();
-            shownWatcher = watcher;
-            pendingWatcher = undefined;
-          } else list.append(items[placed++]!);
-          return true;
-        }
         list?.removeAttribute('aria-busy');
-        if (pendingWatcher === watcher) {
-          watcher?.disconnect();
-          pendingWatcher = undefined;
-        }
-        if (items.length === 0) {
+        if (read.length === 0) {
           const a = EMPTY_VIDEO_ALERT[language];
           ops.alert_no_content(a.text, a.title, a.button);
-        }
+        } else if (list) show(list, read);
         return false;
       },
       () => ticket === drawing,
