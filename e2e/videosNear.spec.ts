@@ -138,11 +138,19 @@ test('keyboard focus walks on past the entries placed, through links and players
     });
   // Each press lands on the same entry (inside a player, on to its button) or the next: none is
   // skipped, and the focus never leaves the list. (While a player's page loads, the focus
-  // waits on the page itself.)
+  // waits on the page itself, and comes back to the player once it is in.)
   const step = async (key: string, last: number, forward: boolean) => {
     await page.keyboard.press(key);
-    await expect.poll(reached).not.toBe(-1);
-    const now = await reached();
+    // Where the focus rests, read twice 50 ms apart, at a person's pace.
+    let now = -1;
+    await expect
+      .poll(async () => {
+        const first = await reached();
+        await page.waitForTimeout(50);
+        now = await reached();
+        return first === now ? now : -1;
+      })
+      .not.toBe(-1);
     expect(forward ? [last, last + 1] : [last, last - 1]).toContain(now);
     return now;
   };

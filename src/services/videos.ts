@@ -133,7 +133,7 @@ export function createVideos(deps: VideoDeps): Videos {
     deps.IntersectionObserver ??
     (doc.defaultView as (Window & typeof globalThis) | null)?.IntersectionObserver;
 
-  function embed(src: string, title: string): HTMLElement {
+  function embed(src: string, title: string): HTMLIFrameElement {
     const frame = doc.createElement('iframe');
     frame.src = src;
     frame.title = title;
@@ -143,8 +143,19 @@ export function createVideos(deps: VideoDeps): Videos {
     frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
     frame.setAttribute('loading', 'lazy');
     frame.className = 'video-player';
+    // A frame given the focus while its page was still loading loses it when the page comes in,
+    // and the page's focus falls back to nothing: it is handed back, unless it has moved on.
+    frame.addEventListener('load', () => {
+      if (focusOnLoad === frame && (doc.activeElement === doc.body || doc.activeElement === null))
+        frame.focus();
+    });
     return frame;
   }
+  // The player that had the focus last, while nothing else of the page has taken it since.
+  let focusOnLoad: HTMLIFrameElement | undefined;
+  doc.addEventListener('focusin', (e) => {
+    if (e.target !== focusOnLoad) focusOnLoad = undefined;
+  });
 
   function link(address: string): HTMLElement {
     if (!isWebAddress(address)) {
@@ -206,17 +217,10 @@ export function createVideos(deps: VideoDeps): Videos {
     const focused = place !== null && place === doc.activeElement;
     const frame = embed(player.src, player.title);
     li.replaceChildren(frame);
-    // The keyboard focus on the place goes on to its player once the player's page is in (a
-    // frame still loading drops it), unless it has moved on meanwhile: the browser carries on
-    // from where the place was, so Tab still reaches the next entry.
-    if (focused)
-      frame.addEventListener(
-        'load',
-        () => {
-          if (doc.activeElement === doc.body || doc.activeElement === null) frame.focus();
-        },
-        { once: true },
-      );
+    // The keyboard focus on the place goes on to its player once the player's page is in,
+    // unless it has moved on meanwhile (the browser carries on from where the place was, so
+    // Tab still reaches the next entry).
+    if (focused) focusOnLoad = frame;
   }
 
   function watchNear(): IntersectionObserver | undefined {
@@ -305,6 +309,7 @@ export function createVideos(deps: VideoDeps): Videos {
     const onBlur = () => {
       const active = doc.activeElement;
       if (active?.localName !== 'iframe' || !list.contains(active)) return;
+      focusOnLoad = active as HTMLIFrameElement;
       const i = windowed.indexOf(active);
       if (i >= 0 && !tabbing) touched.add(i);
     };
