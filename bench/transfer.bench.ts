@@ -121,6 +121,9 @@ const bench: Bench = async (ctx) => {
   ] as const) {
     const unused: number[] = [];
     const files: string[] = [];
+    // Bytes of the main screen's scripts the page had compiled, and those whose top level ran.
+    const parsed: number[] = [];
+    const evaluated: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const p = await ctx.profile();
       await p.page.coverage.startJSCoverage({ resetOnNavigation: false });
@@ -132,8 +135,14 @@ const bench: Bench = async (ctx) => {
       const entries = await p.page.coverage.stopJSCoverage();
       let total = 0;
       let idle = 0;
+      let ranTop = 0;
       for (const e of entries) {
         if (!e.url.startsWith(ctx.baseURL) || !e.source) continue;
+        // The script's own top level is the range that spans all of it.
+        const top = e.functions.find(
+          (f) => f.ranges[0]?.startOffset === 0 && f.ranges[0].endOffset >= e.source!.length,
+        );
+        if ((top?.ranges[0]?.count ?? 0) > 0) ranTop += e.source.length;
         // Byte by byte: the innermost range that covers a byte says whether it ran.
         const ran = new Uint8Array(e.source.length).fill(1);
         const ranges = e.functions.flatMap((f) => f.ranges);
@@ -146,6 +155,8 @@ const bench: Bench = async (ctx) => {
           files.push(`${e.url.slice(ctx.baseURL.length)} ${((100 * off) / e.source.length).toFixed(0)}%`);
       }
       unused.push((100 * idle) / total);
+      parsed.push(total / 1024);
+      evaluated.push(ranTop / 1024);
       await p.close(true);
     }
     ctx.row({
@@ -157,6 +168,14 @@ const bench: Bench = async (ctx) => {
       target: '<= 25%',
       holds: Math.max(...unused) <= 25,
       note: files.join(', '),
+    });
+    ctx.row({
+      figure: `${figure.replace(' not run by ', ' evaluated (top level run) by ')}`,
+      value: evaluated,
+      anchor: 'compiled by then',
+      anchorValue: parsed,
+      unit: 'KB',
+      target: '-',
     });
   }
 };

@@ -106,7 +106,10 @@ test.describe('Chromium in pt-BR', () => {
       };
     });
     await page.click('#enviarPreguntasBtn');
-    const mailtos = await page.evaluate(() => (window as unknown as { mailtos: string[] }).mailtos);
+    const caught = () => page.evaluate(() => (window as unknown as { mailtos: string[] }).mailtos);
+    // The composer's code may still be on its way when the button is pressed.
+    await expect.poll(async () => (await caught()).length).toBe(1);
+    const mailtos = await caught();
     expect(mailtos).toHaveLength(1);
     const url = new URL(mailtos[0] ?? '');
     expect(url.pathname).toBe('dentista@example.com');

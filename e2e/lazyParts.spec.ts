@@ -131,3 +131,49 @@ test.describe('the question before a child is deleted', () => {
     expect(await stored(page)).toEqual([]);
   });
 });
+
+test.describe('the question mailed to the dentist', () => {
+  async function questionTyped(page: Page): Promise<void> {
+    // Catch the mailto: address the composer is opened with, instead of leaving the page.
+    await page.evaluate(() => {
+      const w = window as unknown as { mailtos: string[] };
+      w.mailtos = [];
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.href.startsWith('mailto:')) w.mailtos.push(this.href);
+      };
+    });
+    await page.click('#pagina1Btn');
+    await page.fill('#email', 'dentista@example.com');
+    await page.click('#atras');
+    await page.click('#pagina4Btn');
+    await page.fill('#preguntaodolotogo', 'Escova elétrica serve?');
+  }
+  const mailed = (page: Page) => page.evaluate(() => (window as unknown as { mailtos: string[] }).mailtos);
+
+  test('goes offline once the page has its code', async ({ page }) => {
+    await openApp(page);
+    await fetchParts(page);
+    await page.context().setOffline(true);
+    await questionTyped(page);
+    await page.click('#enviarPreguntasBtn');
+    await expect.poll(async () => (await mailed(page)).length).toBe(1);
+    expect(decodeURIComponent((await mailed(page))[0] ?? '')).toContain('Escova elétrica serve?');
+  });
+
+  test('says so when the composer’s code cannot come, keeping the question', async ({ page }) => {
+    let reachable = false;
+    await page.route(/\/assets\/webPlatformLater-[^/]+\.js$/, (route) =>
+      reachable ? route.continue() : route.abort(),
+    );
+    await openApp(page);
+    await questionTyped(page);
+    await page.click('#enviarPreguntasBtn');
+    await expect(page.locator('#estado')).toContainText(NEEDS_CONNECTION);
+    expect(await mailed(page)).toEqual([]);
+    await expect(page.locator('#preguntaodolotogo')).toHaveValue('Escova elétrica serve?');
+
+    reachable = true;
+    await page.click('#enviarPreguntasBtn');
+    await expect.poll(async () => (await mailed(page)).length).toBe(1);
+  });
+});

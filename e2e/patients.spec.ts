@@ -98,7 +98,10 @@ test('the send button hands the dentist a plain-text rendition of the child data
   await page.click('#agregarPacienteBtn');
   await fillChild(page, { ...CHILD, mpEdad: '' });
   await page.click('#enviarPerfilBtn');
-  const sent = await page.evaluate(() => (window as unknown as { sentMail: string[] }).sentMail);
+  const caught = () => page.evaluate(() => (window as unknown as { sentMail: string[] }).sentMail);
+  // The composer's code may still be on its way when the button is pressed.
+  await expect.poll(async () => (await caught()).length).toBe(1);
+  const sent = await caught();
   expect(sent).toHaveLength(1);
   const url = sent[0]!;
   expect(url.startsWith('mailto:dentista@example.com?subject=Velmo%20App%20-%20')).toBe(true);

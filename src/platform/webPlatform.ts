@@ -1,17 +1,19 @@
-import type { Calendar, Dialogs, Platform } from './ports';
+import type { Calendar, Dialogs, MailComposer, Platform } from './ports';
 import { webCalendarOptions } from './webCalendarOptions';
 import { webCamera } from './webCamera';
 import { webDevice, webOpener, webScreens, webSound } from './webDevice';
-import { webMail } from './webMail';
 import { webPush } from './webPush';
 
 interface Later {
   dialogs: Dialogs;
   calendar: Calendar;
+  mail: MailComposer;
 }
 
-// The dialogs and the calendar file show only after a parent's press or a failure; their code
-// comes then (at once when it is already here) rather than with the start.
+// The dialogs, the mail composer and the calendar file act only after a parent's press or a
+// failure; their code comes then (at once when it is already here) rather than with the start.
+// A press that opens the mail app waits for it with the press (fetchLater), so that the mail
+// opens within the parent's tap.
 export function createWebPlatform(win: Window = window): Platform {
   const doc = win.document;
   let later: Later | undefined;
@@ -19,7 +21,7 @@ export function createWebPlatform(win: Window = window): Platform {
   const fetchLater = (): Promise<Later> => {
     fetching ??= import('./webPlatformLater').then(
       (m) => {
-        later ??= { dialogs: m.webDialogs(doc), calendar: m.webCalendar(doc) };
+        later ??= { dialogs: m.webDialogs(doc), calendar: m.webCalendar(doc), mail: m.webMail(win) };
         return later;
       },
       (e: unknown) => {
@@ -64,7 +66,16 @@ export function createWebPlatform(win: Window = window): Platform {
         );
       },
     },
-    mail: webMail(win),
+    mail: {
+      open(mail) {
+        if (later) later.mail.open(mail);
+        else
+          fetchLater().then(
+            (l) => l.mail.open(mail),
+            (e: unknown) => console.warn('the mail could not be opened:', e),
+          );
+      },
+    },
     camera: webCamera(doc),
     push: webPush(win),
     sound: webSound(),

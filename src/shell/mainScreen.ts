@@ -325,6 +325,8 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
       if (pagina !== 'cepillado') brushing.ifAsked((b) => b.leave());
       if (pagina === 'pagina5') ops.bring_videos();
       else if (pagina === 'pagina6') ops.bring_products();
+      // A page that sends a mail has the composer's code by the time its button is pressed.
+      else if (pagina === 'pagina4' || pagina === 'agregarPaciente') adapters.fetch().catch(() => {});
     },
     lockDentistForm: () => ops.lockDentistForm(),
     cargarDatosCita: () => ops.cargarDatosCita(),
@@ -351,6 +353,11 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
 
   // Every text field has a maximum length, and a cut is said beside the field.
   const fieldLimits = installFieldLimits(doc, () => settings.language());
+  // The platform's dialogs, mail and files and the fields' notices bring their code with them.
+  const adapters: OnDemand<true> = onDemand(
+    () => Promise.all([platform.fetchLater?.(), fieldLimits.fetchNotice()]),
+    () => true as const,
+  );
 
   // 3. The device coming online.
   // Registering for pushes is no part of showing the menu: the phone's "online" at start is
@@ -386,23 +393,24 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     },
   };
   // What each entry's page needs before it is shown.
-  const needs: Record<string, OnDemand<unknown>> = {
-    pagina2Btn: patients,
-    citaIrPerfil: patients,
-    guardar_perfil: patients,
-    guardar_perfil_editar: patients,
-    eliminar: patients,
-    enviarPerfilBtn: patients,
-    agregarPacienteBtn: patients,
-    pagina3Btn: citas,
-    pagina5Btn: videos,
-    pagina6Btn: products,
-    cepilladoBtn: brushing,
-    copiaSeguridadBtn: backup,
+  const needs: Record<string, ReadonlyArray<OnDemand<unknown>>> = {
+    pagina2Btn: [patients],
+    citaIrPerfil: [patients],
+    guardar_perfil: [patients],
+    guardar_perfil_editar: [patients],
+    eliminar: [patients],
+    // The mail app opens within the tap, with the composer's code here.
+    enviarPerfilBtn: [patients, adapters],
+    enviarPreguntasBtn: [adapters],
+    agregarPacienteBtn: [patients],
+    pagina3Btn: [citas],
+    pagina5Btn: [videos],
+    pagina6Btn: [products],
+    cepilladoBtn: [brushing],
+    copiaSeguridadBtn: [backup],
   };
   const onPress = (id: string, action: () => void) => {
-    const part = needs[id];
-    doc.getElementById(id)?.addEventListener('click', () => presses.run(part ? [part] : [], action));
+    doc.getElementById(id)?.addEventListener('click', () => presses.run(needs[id] ?? [], action));
   };
   for (const [id, action] of Object.entries(menu)) onPress(id, action);
   // The appointment page with no child yet offers the way to add one.
@@ -574,10 +582,6 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   };
   // Then the rest of the code is fetched, one part per idle moment (nothing is built), so that a
   // page opened offline before the service worker holds the files has it at hand.
-  // The platform's dialogs and files and the fields' notices bring their code with them.
-  const adapters = {
-    fetch: () => Promise.all([platform.fetchLater?.(), fieldLimits.fetchNotice()]).then(() => {}),
-  };
   const warm = (left: Array<Pick<OnDemand<unknown>, 'fetch'>>) => {
     const next = left.shift();
     if (next)
