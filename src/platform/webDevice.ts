@@ -3,7 +3,7 @@ import type { Device, Opener, Screens, Sound } from './ports';
 export function webDevice(win: Window): Device {
   // Once the back key has been taken over, every screen of this session keeps it so: the
   // screen switch replaces the document, and the next screen must not fall back to history.
-  if (backTakenOver(win)) installBackTrap(win);
+  if (backTakenOver(win)) trapBack(win);
   return {
     platform: () => 'web',
     getPreferredLanguage(success, error) {
@@ -17,13 +17,12 @@ export function webDevice(win: Window): Device {
       if (win.navigator.onLine) setTimeout(handler, 0);
     },
     onBackButton(handler) {
-      backButtonHandlers.add(handler);
       try {
         win.sessionStorage.setItem(BACK_TAKEN_OVER, '1');
       } catch {
         // no session storage: this screen still traps it
       }
-      installBackTrap(win);
+      trapBack(win, handler);
     },
     setBadge(count) {
       const nav = win.navigator as Navigator & { setAppBadge?: (n: number) => Promise<void> };
@@ -34,7 +33,6 @@ export function webDevice(win: Window): Device {
 
 export const BACK_TAKEN_OVER = 'velmoBackTakenOver';
 const backButtonHandlers = new Set<() => void>();
-let backTrapInstalled = false;
 
 function backTakenOver(win: Window): boolean {
   try {
@@ -49,22 +47,11 @@ function standalone(win: Window): boolean {
   return (win.matchMedia?.('(display-mode: standalone)').matches ?? false) || nav.standalone === true;
 }
 
-// The web's back key is the history's back. Only in the installed app (standalone display) do
-// we keep it from leaving the app or navigating: an entry of our own sits on top of the
-// screen's, and when back reaches the one below we step forward again at once. Stepping
-// forward (rather than pushing anew) keeps the top entry's address, route marker included.
-// In a browser tab the back button stays as it is.
-function installBackTrap(win: Window): void {
-  if (backTrapInstalled || !standalone(win)) return;
-  backTrapInstalled = true;
-  const onTop = () => (win.history.state as { velmoBackTrap?: boolean } | null)?.velmoBackTrap === true;
-  // A reload keeps the entry we pushed before; only a fresh document needs one.
-  if (!onTop()) win.history.pushState({ velmoBackTrap: true }, '', win.location.href);
-  win.addEventListener('popstate', () => {
-    if (onTop()) return;
-    win.history.forward();
-    for (const h of backButtonHandlers) h();
-  });
+// Only the installed app (standalone display) keeps the back key from leaving it (webBackTrap.ts).
+function trapBack(win: Window, handler?: () => void): void {
+  if (handler) backButtonHandlers.add(handler);
+  if (!standalone(win)) return;
+  void import('./webBackTrap').then((m) => m.installBackTrap(win, backButtonHandlers));
 }
 
 export function webOpener(win: Window): Opener {

@@ -21,8 +21,6 @@ export interface PushPayload {
   badge?: unknown;
 }
 
-const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
-
 export function webPush(win: Window, options: WebPushOptions = {}): PushService {
   const nav = win.navigator;
   const senderSetting =
@@ -32,25 +30,17 @@ export function webPush(win: Window, options: WebPushOptions = {}): PushService 
 
   const available = () => 'serviceWorker' in nav && 'PushManager' in win && 'Notification' in win;
 
+  // The subscription's and the messages' code comes with the first registration, which the start
+  // makes only once its menu is drawn.
+  const code = () => import('./webPushSubscription');
+
   if (available()) {
     nav.serviceWorker.addEventListener('message', (e: MessageEvent) => {
       const data = e.data as { type?: unknown; payload?: PushPayload } | null;
-      if (data?.type !== 'velmo-push') return;
-      const p = data.payload ?? {};
-      if (onApn) {
-        onApn({
-          sound: text(p.sound) ?? text(p.soundname),
-          badge: typeof p.badge === 'number' || typeof p.badge === 'string' ? p.badge : undefined,
-          alert: text(p.body) ?? text(p.alert) ?? text(p.message),
-        });
-      } else if (onEvent) {
-        onEvent({
-          event: 'message',
-          foreground: true,
-          soundname: text(p.soundname),
-          payload: { sound: text(p.sound) },
-        });
-      }
+      // Handed over only once registered, by which time the code is here.
+      if (data?.type !== 'velmo-push' || (!onApn && !onEvent)) return;
+      const [apn, event] = [onApn, onEvent];
+      void code().then((m) => m.deliver(data.payload ?? {}, apn, event));
     });
     nav.serviceWorker.startMessages();
   }
@@ -59,11 +49,9 @@ export function webPush(win: Window, options: WebPushOptions = {}): PushService 
   const asPermission = (p: NotificationPermission): PushPermission =>
     p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt';
 
-  // The subscription's code comes with the first registration, which the start makes only once
-  // its menu is drawn.
-  const subscribe = (sender: string | undefined) =>
-    import('./webPushSubscription').then((m) =>
-      m.subscribe(win, sender, options.keyAddress ?? m.defaultKeyAddress(win)),
+  const subscribe = (sender: unknown) =>
+    code().then((m) =>
+      m.subscribe(win, m.text(sender) ?? senderSetting, options.keyAddress ?? m.defaultKeyAddress(win)),
     );
 
   return {
@@ -78,7 +66,7 @@ export function webPush(win: Window, options: WebPushOptions = {}): PushService 
       if (!available()) throw new Error('push service missing');
       onEvent = handler;
       onApn = undefined;
-      subscribe(text(senderId) ?? senderSetting).then(
+      subscribe(senderId).then(
         (regid) => handler({ event: 'registered', regid }),
         (e: unknown) => handler({ event: 'error', msg: String(e) }),
       );

@@ -1,4 +1,32 @@
-// The browser's push subscription for the app's service worker, made with the first registration.
+// The browser's push subscription for the app's service worker, made with the first
+// registration, and the pushes the worker hands to a visible page.
+
+import type { ApnNotification, PushEvent } from './ports';
+import type { PushPayload } from './webPush';
+
+export const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+/** A push the worker handed to this page, to whichever form of registration was made. */
+export function deliver(
+  p: PushPayload,
+  onApn: ((e: ApnNotification) => void) | undefined,
+  onEvent: ((e: PushEvent) => void) | undefined,
+): void {
+  if (onApn) {
+    onApn({
+      sound: text(p.sound) ?? text(p.soundname),
+      badge: typeof p.badge === 'number' || typeof p.badge === 'string' ? p.badge : undefined,
+      alert: text(p.body) ?? text(p.alert) ?? text(p.message),
+    });
+  } else if (onEvent) {
+    onEvent({
+      event: 'message',
+      foreground: true,
+      soundname: text(p.soundname),
+      payload: { sound: text(p.sound) },
+    });
+  }
+}
 
 /** A P-256 public key in base64url, as the Push API takes it; undefined when `text` is not one. */
 export function applicationServerKey(text: string | undefined): Uint8Array | undefined {
