@@ -1,6 +1,5 @@
-import type { Calendar, Dialogs, MailComposer, Platform } from './ports';
+import type { Calendar, Camera, Dialogs, MailComposer, Platform } from './ports';
 import { webCalendarOptions } from './webCalendarOptions';
-import { webCamera } from './webCamera';
 import { webDevice, webOpener, webScreens, webSound } from './webDevice';
 import { webPush } from './webPush';
 
@@ -8,12 +7,13 @@ interface Later {
   dialogs: Dialogs;
   calendar: Calendar;
   mail: MailComposer;
+  camera: Camera;
 }
 
 // The dialogs, the mail composer and the calendar file act only after a parent's press or a
 // failure; their code comes then (at once when it is already here) rather than with the start.
-// A press that opens the mail app waits for it with the press (fetchLater), so that the mail
-// opens within the parent's tap.
+// A press that opens the mail app or the camera waits for it with the press (fetchLater), so that
+// they open within the parent's tap.
 export function createWebPlatform(win: Window = window): Platform {
   const doc = win.document;
   let later: Later | undefined;
@@ -21,7 +21,12 @@ export function createWebPlatform(win: Window = window): Platform {
   const fetchLater = (): Promise<Later> => {
     fetching ??= import('./webPlatformLater').then(
       (m) => {
-        later ??= { dialogs: m.webDialogs(doc), calendar: m.webCalendar(doc), mail: m.webMail(win) };
+        later ??= {
+          dialogs: m.webDialogs(doc),
+          calendar: m.webCalendar(doc),
+          mail: m.webMail(win),
+          camera: m.webCamera(doc),
+        };
         return later;
       },
       (e: unknown) => {
@@ -76,7 +81,16 @@ export function createWebPlatform(win: Window = window): Platform {
           );
       },
     },
-    camera: webCamera(doc),
+    camera: {
+      getPicture(success, fail, options) {
+        if (later) later.camera.getPicture(success, fail, options);
+        else
+          fetchLater().then(
+            (l) => l.camera.getPicture(success, fail, options),
+            () => fail('The camera could not be opened.'),
+          );
+      },
+    },
     push: webPush(win),
     sound: webSound(),
     device: webDevice(win),

@@ -1,7 +1,6 @@
 // Composition root of the main screen: builds the platform's consumers, wires the menu, the
 // back control and the reactions between subsystems, and runs the start-up in order.
 
-import { version as APP_VERSION } from '../../package.json';
 import type { AppointmentPage } from '../appointments/appointmentPage';
 import type { BackupPage, FileSaver } from '../backup/backupPage';
 import type { BackupRunner } from '../backup/backupRunner';
@@ -13,7 +12,7 @@ import type { VisitHistory } from '../care/visitHistory';
 import { dentistRecord } from '../dentist/dentistRecord';
 import { questionsPage } from '../dentist/questions';
 import { showStartState } from '../navigation/menuShown';
-import type { Navigation, NavigationHooks } from '../navigation/navigation';
+import type { Navigation } from '../navigation/navigation';
 import { childOfMarker, locationMarker, type RouteMarker } from '../navigation/routeMarker';
 import { announce } from '../navigation/status';
 import { watchDatabase } from '../navigation/unavailableMessage';
@@ -152,10 +151,10 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   // The page switch comes with the first press (every press waits for it); the start shows the
   // menu by itself.
   const navigation: OnDemand<Navigation> = onDemand(
-    () => import('../navigation/navigation'),
-    (m) => {
+    () => Promise.all([import('../navigation/navigation'), import('./pageHooks')]),
+    ([m, h]) => {
       const n = new m.Navigation(doc, marker, settings);
-      n.hooks = hooks;
+      n.hooks = h.pageHooks({ ops, history, brushing, adapters });
       return n;
     },
   );
@@ -231,41 +230,20 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     (m) => m.createPush({ platform, settings }),
   );
   const backup: OnDemand<BackupPage> = onDemand(
-    () =>
-      Promise.all([
-        import('../backup/backupPage'),
-        import('../backup/backupRunner'),
-        import('../backup/familyBackup'),
-      ]),
-    ([page, runner, family]) => {
-      const b = page.backupPage({
-        doc,
+    () => import('./backupPart'),
+    (m) =>
+      m.backupPart({
+        win,
         settings,
-        backup: family.familyBackup({
-          db,
-          settings,
-          runner: deps.backupRunner ?? runner.workerRunner(),
-          appVersion: APP_VERSION,
-        }),
-        saver: deps.fileSaver ?? platform.files ?? page.webFileSaver(win),
-        openPage: () => {
-          nav.activar('copiaSeguridad');
-          b.show();
-        },
-        onRestored: () => {
-          ops.listarPacientes();
-          // Restored children come without list pictures; make them now rather than at the next start.
-          patients.use((p) => void p.fillThumbnails());
-          // The menu names restored children whose toothbrush is due.
-          brushing.use((p) => void p.notice());
-          ops.mostrarDatos();
-          ops.listarPerfiles();
-        },
-      });
-      // Its texts in the language already applied (or stored).
-      b.applyTexts(settings.language());
-      return b;
-    },
+        db,
+        platform,
+        runner: deps.backupRunner,
+        saver: deps.fileSaver,
+        nav,
+        ops,
+        patients,
+        brushing,
+      }),
   );
 
   // Care between visits: each child's visit history on their form, and the brushing page.
@@ -315,28 +293,6 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     bring_products: () => products.use((p) => p.bring_products()),
     onOnline: () => push.use((p) => p.onOnline()),
     idioma: () => language.idioma(),
-  };
-
-  const hooks: NavigationHooks = {
-    beforeShow(pagina) {
-      // Every page switch leaves the open child's history (seleccionarPaciente shows it again)
-      // and pauses a brushing session on another page.
-      history.ifAsked((h) => h.hide());
-      if (pagina !== 'cepillado') brushing.ifAsked((b) => b.leave());
-      if (pagina === 'pagina5') ops.bring_videos();
-      else if (pagina === 'pagina6') ops.bring_products();
-      // A page that sends a mail has the composer's code by the time its button is pressed.
-      else if (pagina === 'pagina4' || pagina === 'agregarPaciente') adapters.fetch().catch(() => {});
-    },
-    lockDentistForm: () => ops.lockDentistForm(),
-    cargarDatosCita: () => ops.cargarDatosCita(),
-    borrarPerfilTemporal: () => ops.borrarPerfilTemporal(),
-    listarPacientes: () => {
-      ops.listarPacientes();
-      // On the way back to the menu: a deleted child is no longer named there.
-      brushing.ifAsked((b) => void b.notice());
-    },
-    clearPhoto: () => ops.clearPhoto(),
   };
 
   // Notifications are asked for only from this entry, which says what they are for.
@@ -463,14 +419,14 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
         },
       }),
   );
-  // The photo's target is the form's child.
+  // The photo's target is the form's child; the camera opens within the tap, its code here.
   doc.getElementById('subir')?.addEventListener(
     'click',
-    press(photo, (p) => p.capturePhoto(), [patients]),
+    press(photo, (p) => p.capturePhoto(), [patients, adapters]),
   );
   doc.getElementById('foto')?.addEventListener(
     'click',
-    press(photo, (p) => p.capturePhoto(), [patients]),
+    press(photo, (p) => p.capturePhoto(), [patients, adapters]),
   );
   doc.getElementById('archivo_avatar')?.addEventListener(
     'change',
