@@ -177,3 +177,21 @@ test.describe('the question mailed to the dentist', () => {
     await expect.poll(async () => (await mailed(page)).length).toBe(1);
   });
 });
+
+test('a menu entry whose page switch cannot come says so, and works once it can', async ({ page }) => {
+  let reachable = false;
+  await page.route(/\/assets\/navigation-[^/]+\.js$/, (route) =>
+    reachable ? route.continue() : route.abort(),
+  );
+  await openApp(page);
+  await page.click('#pagina4Btn');
+  await expect(page.locator('#estado')).toContainText(NEEDS_CONNECTION);
+  await expect(page.locator('#menu')).toBeVisible();
+  await expect(page.locator('.pagina.activa')).toHaveCount(0);
+
+  reachable = true;
+  await page.click('#pagina4Btn');
+  await expect(page.locator('#pagina4')).toBeVisible();
+  await page.click('#atras');
+  await expect(page.locator('#menu')).toBeVisible();
+});
