@@ -54,6 +54,23 @@ describe('a long catalogue', () => {
     expect($('desc_products').children).toHaveLength(120);
   });
 
+  it('fetched again while the first reply is still coming shows the newer one', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let reply = catalogue(4000);
+    fakeServer({ traerProductos: () => reply });
+    await startMain();
+    click('pagina6Btn');
+    await settle(1);
+    reply = catalogue(3);
+    click('atras');
+    click('pagina6Btn');
+    await vi.waitFor(() => expect(names()).toHaveLength(3), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 600));
+    await settle(20);
+    expect(names()).toEqual(['N1', 'N2', 'N3']);
+    expect($('desc_products').children).toHaveLength(3);
+  });
+
   it('a reply too large to take is not drawn and says so on the console', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     fakeServer({ traerProductos: `[${'"x",'.repeat(1_100_000)}"x"]` });

@@ -41,6 +41,22 @@ describe('a long video list', () => {
     expect(shown()).toEqual(Array.from({ length: 150 }, (_, i) => `https://example.org/v/${1001 + i}`));
   });
 
+  it('fetched again while the first reply is still being read shows the newer one', async () => {
+    let reply = list(6000);
+    fakeServer({ traerHistoria: () => reply });
+    await startMain();
+    click('pagina5Btn');
+    await settle(1);
+    reply = list(4, 9001);
+    click('atras');
+    click('pagina5Btn');
+    await vi.waitFor(() => expect(shown()).toHaveLength(4));
+    // Long after the first reply could have been read and drawn.
+    await new Promise((r) => setTimeout(r, 600));
+    await settle(20);
+    expect(shown()).toEqual(Array.from({ length: 4 }, (_, i) => `https://example.org/v/${9001 + i}`));
+  });
+
   it('a reply too large to take leaves the list drawn before and says so on the console', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     let reply = list(3);

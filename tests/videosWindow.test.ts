@@ -119,6 +119,17 @@ describe('a long video list keeps only the entries near the screen', () => {
     await vi.waitFor(() => expect(three.querySelector('iframe')?.getAttribute('src')).toBe(embed(2)));
   });
 
+  it('players wait while the list is being scrolled, and come once it stands still', async () => {
+    const screen = await openList();
+    screen.bring(at(1)!);
+    for (let k = 0; k < 6; k++) {
+      scrollList(list(), 0);
+      await new Promise((r) => setTimeout(r, 40));
+      expect(at(1)!.querySelector('iframe')).toBeNull();
+    }
+    await vi.waitFor(() => expect(at(1)!.querySelector('iframe')?.getAttribute('src')).toBe(embed(0)));
+  });
+
   it('a place given the keyboard focus becomes its player at once', async () => {
     await openList();
     const place = at(3)!.querySelector<HTMLElement>('.video-waiting')!;

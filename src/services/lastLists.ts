@@ -40,6 +40,82 @@ export function inSlices(step: () => boolean, wanted: () => boolean): void {
   nextTask(run);
 }
 
+// Where a character can change what the scan of a list is in: a string, an element's depth.
+const STRUCTURE = /["[\]{},]/g;
+const JSON_SPACE = /^[ \t\n\r]*$/;
+
+/**
+ * The entries of a reply that is a JSON array, read an entry per step in tasks of a few ms each
+ * (a list near the bound took one task of about 50 ms to parse whole on a slow phone), or
+ * undefined when the reply is not a JSON array: what `JSON.parse` of the whole would give.
+ * The array is cut at its own commas and each entry parsed alone; a cut that is not a JSON
+ * value (a trailing comma, say) makes the whole reply undefined, as it would for `JSON.parse`.
+ */
+export function entriesInSlices(
+  json: string,
+  done: (entries: unknown[] | undefined) => void,
+  wanted: () => boolean = () => true,
+): void {
+  const first = json.search(/[^ \t\n\r]/);
+  if (first < 0 || json[first] !== '[') {
+    // Not an array at all: nothing to cut (and whatever it is, it is small or invalid).
+    nextTask(() => wanted() && done(undefined));
+    return;
+  }
+  const entries: unknown[] = [];
+  let at = first + 1;
+  let ended = false;
+  inSlices(
+    () => {
+      // One entry: from `at` to the comma or bracket that closes it at the array's own depth.
+      let depth = 0;
+      STRUCTURE.lastIndex = at;
+      for (;;) {
+        const m = STRUCTURE.exec(json);
+        if (!m) return finish(undefined);
+        const c = m[0];
+        const i = m.index;
+        if (c === '"') {
+          // To the string's closing quote: one with an even run of backslashes before it.
+          let end = i;
+          for (;;) {
+            end = json.indexOf('"', end + 1);
+            if (end < 0) return finish(undefined);
+            let slashes = 0;
+            while (json.charCodeAt(end - 1 - slashes) === 92) slashes++;
+            if (slashes % 2 === 0) break;
+          }
+          STRUCTURE.lastIndex = end + 1;
+        } else if (c === '[' || c === '{') depth++;
+        else if (depth > 0 && (c === ']' || c === '}')) depth--;
+        else if (depth === 0 && (c === ',' || c === ']')) {
+          // An empty array: nothing but space between its brackets.
+          if (c === ']' && entries.length === 0 && JSON_SPACE.test(json.slice(at, i))) {
+            return finish(JSON_SPACE.test(json.slice(i + 1)) ? entries : undefined);
+          }
+          let entry: unknown;
+          try {
+            entry = JSON.parse(json.slice(at, i));
+          } catch {
+            return finish(undefined);
+          }
+          entries.push(entry);
+          at = i + 1;
+          if (c === ',') return true;
+          ended = true;
+          return finish(JSON_SPACE.test(json.slice(at)) ? entries : undefined);
+        } else if (depth === 0) return finish(undefined);
+      }
+    },
+    () => !ended && wanted(),
+  );
+  function finish(result: unknown[] | undefined): false {
+    ended = true;
+    done(result);
+    return false;
+  }
+}
+
 export interface LastLists {
   keep(service: string, reply: string): Promise<void>;
   last(service: string): Promise<string | undefined>;
@@ -120,28 +196,34 @@ export function keptListReplies(o: {
   lists: LastLists;
   service: string;
   noteId: string;
-  /** The reply's entries, or undefined when it is not a list that can be drawn. */
-  entries(reply: string): unknown[] | undefined;
+  /**
+   * Hands on the reply's entries, or undefined when it is not a list that can be drawn; a read
+   * that a newer one overtook hands on nothing.
+   */
+  entries(reply: string, done: (entries: unknown[] | undefined) => void): void;
   draw(entries: unknown[] | undefined): void;
 }): { onReply(reply: string): void; onNoReply(): void } {
   return {
     onReply(reply) {
       showOffline(o.doc, o.noteId, false);
       // Reading a reply near the bound, parsing it and keeping it cost tens of ms each on a
-      // slow phone: each has a task of its own.
-      nextTask(() => {
-        const entries = o.entries(reply);
-        o.draw(entries);
-        if (entries?.length) nextTask(() => void o.lists.keep(o.service, reply));
-      });
+      // slow phone: each has tasks of its own.
+      nextTask(() =>
+        o.entries(reply, (entries) => {
+          o.draw(entries);
+          if (entries?.length) nextTask(() => void o.lists.keep(o.service, reply));
+        }),
+      );
     },
     onNoReply() {
       showOffline(o.doc, o.noteId, true);
       void o.lists.last(o.service).then((kept) => {
-        const entries = kept === undefined ? undefined : o.entries(kept);
-        if (!entries?.length) return;
-        showOffline(o.doc, o.noteId, true, true);
-        o.draw(entries);
+        if (kept === undefined) return;
+        o.entries(kept, (entries) => {
+          if (!entries?.length) return;
+          showOffline(o.doc, o.noteId, true, true);
+          o.draw(entries);
+        });
       });
     },
   };

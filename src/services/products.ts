@@ -5,8 +5,15 @@ import type { Config, DOMPurify as Purifier } from 'dompurify';
 import { type WindowedList, windowedList } from '../navigation/windowedList';
 import type { Platform } from '../platform/ports';
 import { pictureAddress, ajax as serverAjax } from '../platform/serverClient';
-import { cachedLists, inSlices, keptListReplies, type LastLists, MAX_REPLY_BYTES } from './lastLists';
-import { catalogueLanguage, isWebAddress, replyEntries, variantOf } from './videos';
+import {
+  cachedLists,
+  entriesInSlices,
+  inSlices,
+  keptListReplies,
+  type LastLists,
+  MAX_REPLY_BYTES,
+} from './lastLists';
+import { catalogueLanguage, isWebAddress, variantOf } from './videos';
 
 export interface ProductDeps {
   doc: Document;
@@ -209,14 +216,23 @@ export function createProducts(deps: ProductDeps): Products {
   }
 
   // As many characters as bytes at most: a text that cannot have come in the bound is refused.
-  function entriesOf(json: string): unknown[] | undefined {
+  // A reply is read a few entries per task: one read after an older one may end first, and
+  // only the newest read is drawn.
+  let reading = 0;
+  function entriesOf(json: string, done: (entries: unknown[] | undefined) => void): void {
     if (json.length > MAX_REPLY_BYTES) {
       console.warn(
         `catalogue reply of ${json.length} characters not drawn (at most ${MAX_REPLY_BYTES} bytes)`,
       );
-      return undefined;
+      done(undefined);
+      return;
     }
-    return replyEntries(json);
+    const ticket = ++reading;
+    entriesInSlices(
+      json,
+      (entries) => ticket === reading && done(entries),
+      () => ticket === reading,
+    );
   }
 
   function drawEntries(all: unknown[] | undefined): void {
@@ -234,8 +250,12 @@ export function createProducts(deps: ProductDeps): Products {
     });
   }
 
+  // Requests made, each activation one.
+  let asking = 0;
+
   const ops: Products = {
     bring_products() {
+      const asked = ++asking;
       const list = doc.getElementById('productos');
       if (list) emptyList(list);
       const purify = loadPurifier();
@@ -254,15 +274,16 @@ export function createProducts(deps: ProductDeps): Products {
       ajax(
         'traerProductos',
         [['aplicacion', 'velmo']],
-        replies.onReply,
-        replies.onNoReply,
+        // Only the newest request is answered: an older reply that comes late is left.
+        (reply) => asked === asking && replies.onReply(reply),
+        () => asked === asking && replies.onNoReply(),
         // A reply past the bound is not even read whole.
         { maxBytes: MAX_REPLY_BYTES },
       );
     },
 
     draw_products(json) {
-      drawEntries(entriesOf(json));
+      entriesOf(json, drawEntries);
     },
   };
 

@@ -5,6 +5,7 @@ import type { Platform } from '../platform/ports';
 import { ajax as serverAjax } from '../platform/serverClient';
 import {
   cachedLists,
+  entriesInSlices,
   inSlices,
   keptListReplies,
   type LastLists,
@@ -41,16 +42,6 @@ export function variantOf(text: unknown, language: CatalogueLanguage, member: st
   if (variant === null || typeof variant !== 'object') return undefined;
   const value: unknown = (variant as Record<string, unknown>)[member];
   return typeof value === 'string' ? value : undefined;
-}
-
-/** The reply's entries, or undefined when it is not a JSON array. */
-export function replyEntries(json: string): unknown[] | undefined {
-  try {
-    const parsed: unknown = JSON.parse(json);
-    return Array.isArray(parsed) ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 // The id also ends at "?" or "#": share links carry "?si=..." after it, which is no part of the id.
@@ -101,6 +92,7 @@ export interface VideoDeps {
 // there by the time a scroll brings it in, while a long list holds only a handful of players: each
 // one is a frame the browser updates on every page frame.
 export const NEAR_SCREEN = '150% 0px';
+const STILL_MS = 120;
 
 // An entry of the list: its address, its title and, for a YouTube or Vimeo video, its player's
 // address.
@@ -151,6 +143,18 @@ export function createVideos(deps: VideoDeps): Videos {
     });
     return frame;
   }
+  // A flung list brings entries near and takes them away again within a few frames: players
+  // made for them would be made and torn down at every frame, each costing a slow phone 10 to
+  // 20 ms each way. They are made once the page has stood still this long.
+  let lastScroll = Number.NEGATIVE_INFINITY;
+  doc.defaultView?.addEventListener(
+    'scroll',
+    () => {
+      lastScroll = performance.now();
+    },
+    { passive: true },
+  );
+
   // The player that had the focus last, while nothing else of the page has taken it since.
   let focusOnLoad: HTMLIFrameElement | undefined;
   doc.addEventListener('focusin', (e) => {
@@ -197,15 +201,26 @@ export function createVideos(deps: VideoDeps): Videos {
     { src: string; title: string; watcher: IntersectionObserver | undefined }
   >();
 
-  // Making a player costs several ms on a slow phone, and a screen brings several at once: they
-  // are made one per task, in the order they came near.
+  // Making a player costs a slow phone 10 to 20 ms, and so does the frame that first shows it,
+  // and a screen brings several at once: they are made one per frame, each in a task of its own
+  // after the frame, in the order they came near.
   const toAttach: Element[] = [];
   let attaching = false;
+  function afterFrame(run: () => void): void {
+    const win = doc.defaultView;
+    if (win?.requestAnimationFrame) win.requestAnimationFrame(() => nextTask(run));
+    else nextTask(run);
+  }
   function attachNext(): void {
+    const still = lastScroll + STILL_MS - performance.now();
+    if (still > 0) {
+      setTimeout(attachNext, still);
+      return;
+    }
     const li = toAttach.shift();
     if (li) attach(li);
     attaching = toAttach.length > 0;
-    if (attaching) nextTask(attachNext);
+    if (attaching) afterFrame(attachNext);
   }
 
   function attach(li: Element): void {
@@ -289,9 +304,15 @@ export function createVideos(deps: VideoDeps): Videos {
     const watcher = watchNear();
     const touched = new Set<number>();
     const win = doc.defaultView;
+    // Read once, not for each of thousands of entries: each read asks the layout.
+    let width = list.clientWidth || FALLBACK_WIDTH;
+    const onResize = () => {
+      width = list.clientWidth || width;
+    };
+    win?.addEventListener('resize', onResize);
     const windowed = windowedList({
       container: list,
-      estimate: (i) => entryHeight(list, entries[i]!),
+      estimate: (i) => entryHeight(width, entries[i]!),
       build: (i) => entryElement(entries[i]!, watcher),
       shown: (_, el) => {
         if (waiting.has(el)) watcher?.observe(el);
@@ -331,6 +352,7 @@ export function createVideos(deps: VideoDeps): Videos {
         windowed.destroy();
         watcher?.disconnect();
         win?.removeEventListener('blur', onBlur);
+        win?.removeEventListener('resize', onResize);
         doc.removeEventListener('keydown', onKey, true);
       },
     };
@@ -339,8 +361,7 @@ export function createVideos(deps: VideoDeps): Videos {
   // An entry's height until it is measured: a player is a 16:9 box of the list's width, exact;
   // a link its address's lines at about a bold character's width each. Each carries the
   // spacing below it.
-  function entryHeight(list: HTMLElement, entry: Entry): number {
-    const width = list.clientWidth || FALLBACK_WIDTH;
+  function entryHeight(width: number, entry: Entry): number {
     if (entry.src !== undefined) return (width * 9) / 16 + GAP;
     const perLine = Math.max(10, Math.floor((width - LINK_PADDING) / CHARACTER));
     return LINK_PADDING + Math.ceil(Math.max(1, entry.address.length) / perLine) * LINE + GAP;
@@ -373,11 +394,18 @@ export function createVideos(deps: VideoDeps): Videos {
           return true;
         }
         const list = doc.getElementById('lista_videos');
-        list?.removeAttribute('aria-busy');
         if (read.length === 0) {
+          list?.removeAttribute('aria-busy');
           const a = EMPTY_VIDEO_ALERT[language];
           ops.alert_no_content(a.text, a.title, a.button);
-        } else if (list) show(list, read);
+        } else if (list) {
+          // The first screen's entries are placed in a task of their own, after the last slice.
+          nextTask(() => {
+            if (ticket !== drawing) return;
+            show(list, read);
+            list.removeAttribute('aria-busy');
+          });
+        }
         return false;
       },
       () => ticket === drawing,
@@ -385,16 +413,29 @@ export function createVideos(deps: VideoDeps): Videos {
   }
 
   // As many characters as bytes at most: a text that cannot have come in the bound is refused.
-  function entriesOf(json: string): unknown[] | undefined {
+  // A reply is read a few entries per task: one read after an older one may end first, and
+  // only the newest read is drawn.
+  let reading = 0;
+  function entriesOf(json: string, done: (entries: unknown[] | undefined) => void): void {
     if (json.length > MAX_REPLY_BYTES) {
       console.warn(`video list of ${json.length} characters not drawn (at most ${MAX_REPLY_BYTES} bytes)`);
-      return undefined;
+      done(undefined);
+      return;
     }
-    return replyEntries(json);
+    const ticket = ++reading;
+    entriesInSlices(
+      json,
+      (entries) => ticket === reading && done(entries),
+      () => ticket === reading,
+    );
   }
+
+  // Requests made, each activation one.
+  let asking = 0;
 
   const ops: Videos = {
     bring_videos() {
+      const asked = ++asking;
       const replies = keptListReplies({
         doc,
         lists,
@@ -409,15 +450,16 @@ export function createVideos(deps: VideoDeps): Videos {
           ['categoria', 'videosVelmo'],
           ['aplicacion', 'velmo'],
         ],
-        replies.onReply,
-        replies.onNoReply,
+        // Only the newest request is answered: an older reply that comes late is left.
+        (reply) => asked === asking && replies.onReply(reply),
+        () => asked === asking && replies.onNoReply(),
         // A reply past the bound is not even read whole.
         { maxBytes: MAX_REPLY_BYTES },
       );
     },
 
     draw_videos(json) {
-      drawEntries(entriesOf(json));
+      entriesOf(json, drawEntries);
     },
 
     alert_no_content(text, title, button) {
