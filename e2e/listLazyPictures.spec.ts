@@ -53,7 +53,12 @@ test('list pictures come with the screen they are on, and a changed one replaces
   await page.click('#pagina2Btn');
   const entries = page.locator('#pacientes > li[aria-posinset]');
   const lastEntry = page.locator(`#pacientes > li[aria-posinset="${children}"]`);
-  const toEnd = () => page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  // After the frame in which the page switch puts the page at its top.
+  const toEnd = () =>
+    page.evaluate(async () => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      window.scrollTo(0, document.documentElement.scrollHeight);
+    });
   await expect(page.locator('#pacientes')).not.toHaveAttribute('aria-busy', 'true');
   await expect(entries.first()).toHaveAttribute('aria-setsize', String(children));
   const pictured = () => page.locator('#pacientes .paciente-foto img').count();

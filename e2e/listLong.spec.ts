@@ -28,6 +28,8 @@ async function openList(page: Page): Promise<void> {
   await page.click('#pagina2Btn');
   await expect(page.locator('#pacientes')).not.toHaveAttribute('aria-busy', 'true');
   await expect(page.locator('#pacientes [data-id="1"]')).toBeVisible();
+  // The page switch puts the page at its top in the next frame: scrolling starts after it.
+  await frames(page);
 }
 
 const frames = (page: Page, n = 2) =>

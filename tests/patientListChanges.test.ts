@@ -134,6 +134,15 @@ async function listFixture(children: number, { pictures = true } = {}) {
     read.push([...ids]);
     return listPictures(ids);
   });
+  // The first listing reads the first screen's names and pictures by count: recorded by the
+  // pictures that came back.
+  const listHead = mem.db.listHead.bind(mem.db);
+  vi.spyOn(mem.db, 'listHead').mockImplementation(async (n) => {
+    const head = await listHead(n);
+    const pictured = head?.rows.filter((r) => r.miniatura).map((r) => r.idPaciente) ?? [];
+    if (pictured.length) read.push(pictured);
+    return head;
+  });
   // The first listing reads the first screen's pictures by count: recorded by what came back.
   const firstListPictures = mem.db.firstListPictures.bind(mem.db);
   vi.spyOn(mem.db, 'firstListPictures').mockImplementation(async (n) => {
@@ -447,5 +456,42 @@ describe('the list page says how many children it holds', () => {
       expect(line.querySelector('[data-numero]')!.textContent).toBe(String(n - 1));
       expect(line.hidden).toBe(n === 1);
     }
+  });
+});
+
+describe('a long list drawn afresh', () => {
+  it('is drawn with its first screen and its length before the other names are read', async () => {
+    const f = await listFixture(60);
+    let release!: () => void;
+    const marks = f.mem.db.listMarks.bind(f.mem.db);
+    vi.spyOn(f.mem.db, 'listMarks').mockImplementationOnce(async () => {
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      return marks();
+    });
+    f.list.listarPacientes();
+    await f.list.listDrawn();
+    await settle();
+    const list = document.getElementById('pacientes')!;
+    expect(list.hasAttribute('aria-busy')).toBe(false);
+    expect(shownList()).toEqual(ids(1, 10).map((id) => `${id} N${id} Silva ${pictureOf(id)}`));
+    const placed = [...list.querySelectorAll<HTMLElement>('li[aria-posinset]')];
+    expect(placed[0]!.getAttribute('aria-setsize')).toBe('60');
+    // The rest of the window holds empty cards, hidden from assistive technology.
+    const holes = placed.filter((li) => li.hasAttribute('data-hueco'));
+    expect(holes.length).toBe(placed.length - 10);
+    expect(holes.every((li) => li.getAttribute('aria-hidden') === 'true' && !li.textContent)).toBe(true);
+    // A child deleted meanwhile is counted off, and the others keep their places.
+    await f.mem.db.crearTabla(SQL.deletePatient, [2]);
+    f.list.forget('2');
+    expect(list.querySelector('li[aria-posinset]')!.getAttribute('aria-setsize')).toBe('59');
+    release();
+    await settle();
+    expect(list.querySelector('[data-hueco]')).toBeNull();
+    const names = shownList().map((s) => s.split(' ').slice(0, 2).join(' '));
+    expect(names.slice(0, 3)).toEqual(['1 N1', '3 N3', '4 N4']);
+    expect(names).toHaveLength(list.querySelectorAll('li[aria-posinset]').length);
+    expect(document.getElementById('pacientesCuenta')!.textContent).toContain('59');
   });
 });

@@ -14,6 +14,12 @@ function countListReads(mem: MemoryDatabase): { n: number } {
     count.n++;
     return read();
   });
+  // A list drawn afresh reads its first screen and length first.
+  const head = mem.db.listHead.bind(mem.db);
+  vi.spyOn(mem.db, 'listHead').mockImplementation((n) => {
+    count.n++;
+    return head(n);
+  });
   return count;
 }
 

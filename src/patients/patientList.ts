@@ -86,7 +86,9 @@ export function patientList(deps: PatientListDeps): PatientList {
     estimate: ENTRY_HEIGHT,
     view: deps.view,
     build(i) {
-      const row = rows[i]!;
+      const row = rows[i];
+      // A child whose name is not read yet: an empty card in its place.
+      if (!row) return placeholder();
       let entry = drawn.get(row.idPaciente);
       if (!entry) {
         entry = newEntry(row, rowsReadNo);
@@ -140,16 +142,40 @@ export function patientList(deps: PatientListDeps): PatientList {
     // the names are read again.
     if (db.writes !== writesSeen && drawn.size > 0) list!.dataset.pendiente = 'true';
     writesSeen = db.writes;
-    listed = runListing(ticket)
+    // A listing is drawn once its whole length and first screen are; a list drawn afresh may be
+    // before its names are all read.
+    let drawnNow!: () => void;
+    const drawn1 = new Promise<void>((done) => {
+      drawnNow = () => {
+        if (ticket === listing) list!.removeAttribute('aria-busy');
+        done();
+      };
+    });
+    const run = runListing(ticket, drawnNow)
       .catch((e: unknown) => console.warn('the patient list could not be drawn', e))
       .finally(() => {
+        drawnNow();
         if (ticket !== listing) return;
-        list!.removeAttribute('aria-busy');
         delete list!.dataset.pendiente;
       });
+    listed = Promise.race([drawn1, run]);
   }
 
-  async function runListing(ticket: number): Promise<void> {
+  async function runListing(ticket: number, drawnNow: () => void): Promise<void> {
+    if (drawn.size === 0 && rows.length === 0) {
+      // A list drawn afresh: its first screen and length come first, in one small read, and are
+      // shown before the other names are read, so the first frame waits for nothing else.
+      const headNo = ++reads;
+      const first = await db.listHead(firstScreen());
+      if (ticket !== listing) return;
+      if (first) {
+        showHead(first.rows, first.total, headNo);
+        drawnNow();
+        if (first.total <= first.rows.length) return;
+        await new Promise<void>((done) => afterFrame(done));
+        if (ticket !== listing) return;
+      }
+    }
     const readNo = ++reads;
     const marks = db.listMarks();
     // A list drawn afresh: the first screen's pictures are read beside the names, not after.
@@ -200,10 +226,43 @@ export function patientList(deps: PatientListDeps): PatientList {
     showCount(rows.length);
   }
 
+  function placeholder(): HTMLLIElement {
+    const li = doc.createElement('li');
+    li.setAttribute('aria-hidden', 'true');
+    li.dataset.hueco = '';
+    li.append(doc.createElement('span'));
+    return li;
+  }
+
   function afterFrame(run: () => void): void {
     const later = () => setTimeout(run, 0);
     if (win?.requestAnimationFrame) win.requestAnimationFrame(later);
     else later();
+  }
+
+  function showHead(head: ListRow[], total: number, readNo: number): void {
+    for (const { miniatura, ...row } of head) {
+      const entry = newEntry(row, readNo);
+      drawn.set(row.idPaciente, entry);
+      if (miniatura && row.versionMiniatura !== undefined) {
+        setPicture(entry, miniatura);
+        entry.shown = row.versionMiniatura;
+      }
+    }
+    // The children after the first screen are known once their names are read.
+    rows = head.map(({ miniatura: _, ...row }) => row);
+    rows.length = total;
+    rowsReadNo = readNo;
+    placing = true;
+    try {
+      entries.setCount(total);
+      entries.refresh();
+    } finally {
+      placing = false;
+    }
+    list!.dataset.listado = 'true';
+    markFamily(total === 0);
+    showCount(total);
   }
 
   /** Entries within the first screen when the list is scrolled to its start. */
@@ -331,9 +390,11 @@ export function patientList(deps: PatientListDeps): PatientList {
 
   function forget(id: string): void {
     drawn.delete(id);
-    const at = rows.findIndex((r) => r.idPaciente === id);
+    const at = rows.findIndex((r) => r?.idPaciente === id);
     if (at < 0) return;
-    rows = rows.filter((_, i) => i !== at);
+    // Children not read yet keep their places.
+    rows = rows.slice();
+    rows.splice(at, 1);
     entries.setCount(rows.length);
     entries.refresh(at);
     showCount(rows.length);

@@ -125,6 +125,19 @@ export class PatientDatabase {
       | undefined;
   }
 
+  /**
+   * The first children in id order with their names, list picture and its mark, and how many
+   * children are stored.
+   */
+  async listHead(count: number): Promise<{ rows: ListRow[]; total: number } | undefined> {
+    const rows = await this.query(SQL.selectListHead, [count]);
+    if (!rows) return undefined;
+    return {
+      rows: rows.map(({ total: _, ...row }) => row as unknown as ListRow),
+      total: rows.length ? Number(rows[0]!.total) : 0,
+    };
+  }
+
   /** The list pictures of the first children in id order that have one, each with its mark. */
   async firstListPictures(count: number): Promise<ListRow[] | undefined> {
     return (await this.query(SQL.selectFirstListPictures, [count])) as ListRow[] | undefined;

@@ -56,6 +56,10 @@ export const SQL = {
   // The list page: names and each picture's mark, then only the pictures it lacks.
   selectListMarks:
     'SELECT p.idPaciente, p.nombre, p.apellido, m.marca AS versionMiniatura FROM Pacientes p LEFT JOIN MarcasMiniatura m ON m.idPaciente = p.idPaciente ORDER BY p.idPaciente ASC',
+  // A list's first screen at once: the first children's names, pictures and marks, and how
+  // many children there are.
+  selectListHead:
+    'SELECT p.idPaciente, p.nombre, p.apellido, m.marca AS versionMiniatura, m.miniatura, (SELECT count(*) FROM Pacientes) AS total FROM Pacientes p LEFT JOIN MiniaturasLista m ON m.idPaciente = p.idPaciente ORDER BY p.idPaciente ASC LIMIT ?',
   selectFirstListPictures:
     'SELECT idPaciente, marca AS versionMiniatura, miniatura FROM MiniaturasLista ORDER BY idPaciente ASC LIMIT ?',
   // Children without a picture (or gone) are left out.
