@@ -154,7 +154,13 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     () => Promise.all([import('../navigation/navigation'), import('./pageHooks')]),
     ([m, h]) => {
       const n = new m.Navigation(doc, marker, settings);
-      n.hooks = h.pageHooks({ ops, history, brushing, adapters });
+      n.hooks = h.pageHooks({
+        ops,
+        history,
+        brushing,
+        // Once the page is drawn and the page idle: its own frame comes first.
+        fetchControlsCode: () => idle(() => void adapters.fetch().catch(() => {})),
+      });
       return n;
     },
   );
