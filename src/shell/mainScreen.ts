@@ -154,13 +154,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     () => Promise.all([import('../navigation/navigation'), import('./pageHooks')]),
     ([m, h]) => {
       const n = new m.Navigation(doc, marker, settings);
-      n.hooks = h.pageHooks({
-        ops,
-        history,
-        brushing,
-        // Once the page is drawn and the page idle: its own frame comes first.
-        fetchControlsCode: () => idle(() => void adapters.fetch().catch(() => {})),
-      });
+      n.hooks = h.pageHooks({ ops, history, brushing });
       return n;
     },
   );
@@ -554,13 +548,14 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
         ),
       );
   };
-  // The photo's code is wanted in every case: a file picker opens only within the parent's tap,
-  // so its press must not wait for a fetch.
+  // The page switch, the photo's code and the platform's camera and mail composer are wanted in
+  // every case: a file picker and the mail app open only within the parent's tap, so those
+  // presses must not wait for a fetch.
   if (deps.fetchPartsAfterStart !== false)
     afterStart(() =>
-      warm([navigation, photo, patients, adapters, products, videos, citas, history, push, backup, brushing]),
+      warm([navigation, photo, adapters, patients, products, videos, citas, history, push, backup, brushing]),
     );
-  else afterStart(() => warm([navigation, photo]));
+  else afterStart(() => warm([navigation, photo, adapters]));
   return {
     doc,
     get nav() {

@@ -10,11 +10,9 @@ export interface PageHookDeps {
   ops: MainOperations;
   history: OnDemand<VisitHistory>;
   brushing: OnDemand<BrushingPage>;
-  /** Fetches the platform's code a page's controls need (the mail composer, the camera). */
-  fetchControlsCode(): void;
 }
 
-export function pageHooks({ ops, history, brushing, fetchControlsCode }: PageHookDeps): NavigationHooks {
+export function pageHooks({ ops, history, brushing }: PageHookDeps): NavigationHooks {
   return {
     beforeShow(pagina) {
       // Every page switch leaves the open child's history (seleccionarPaciente shows it again)
@@ -23,8 +21,6 @@ export function pageHooks({ ops, history, brushing, fetchControlsCode }: PageHoo
       if (pagina !== 'cepillado') brushing.ifAsked((b) => b.leave());
       if (pagina === 'pagina5') ops.bring_videos();
       else if (pagina === 'pagina6') ops.bring_products();
-      // A page that sends a mail or takes a photo has that code by the time its button is pressed.
-      else if (pagina === 'pagina4' || pagina === 'agregarPaciente') fetchControlsCode();
     },
     lockDentistForm: () => ops.lockDentistForm(),
     cargarDatosCita: () => ops.cargarDatosCita(),
