@@ -12,6 +12,7 @@ import {
   keptListReplies,
   type LastLists,
   MAX_REPLY_BYTES,
+  nextTask,
 } from './lastLists';
 import { catalogueLanguage, isWebAddress, variantOf } from './videos';
 
@@ -348,15 +349,21 @@ export function createProducts(deps: ProductDeps): Products {
     }
 
     function finish(): void {
-      list!.removeAttribute('aria-busy');
       if (!placed) {
+        list!.removeAttribute('aria-busy');
         emptyList(list!);
         area!.replaceChildren();
-      } else
-        showList(
-          list!,
-          built.map(([p]) => p),
-        );
+      } else {
+        // The first screen's entries are placed in a task of their own, after the last slice.
+        nextTask(() => {
+          if (ticket !== drawing) return;
+          showList(
+            list!,
+            built.map(([p]) => p),
+          );
+          list!.removeAttribute('aria-busy');
+        });
+      }
       // Fixed pages whose product is no longer fetched get their ids back.
       for (const fixed of doc.querySelectorAll<HTMLElement>('.producto-fijo[data-producto]')) {
         const own = fixed.dataset.producto ?? '';
