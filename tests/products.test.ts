@@ -66,6 +66,8 @@ describe('product catalogue', () => {
     expect(page.closest('#desc_products')).not.toBeNull();
     expect(page.querySelector('h1')?.textContent).toBe('Escova macia en');
     expect(page.querySelector('img')?.getAttribute('src')).toBe(`${origin}/dashboard/imagenes/11.png`);
+    // Hidden until tapped: its picture waits, or a catalogue's pages would fetch all of theirs.
+    expect(page.querySelector('img')?.getAttribute('loading')).toBe('lazy');
     expect(page.querySelector('.desc-texto b')?.textContent).toBe('macias');
     expect(page.querySelector('.desc-texto')?.textContent).toBe('Cerdas macias');
   });

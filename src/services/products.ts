@@ -161,12 +161,15 @@ export function createProducts(deps: ProductDeps): Products {
   const ajax = deps.ajax ?? serverAjax;
   const lists = deps.lists ?? cachedLists(doc.defaultView);
 
-  function picture(path: string, name: string): HTMLImageElement {
+  // A description page's picture loads when its page is shown. A list entry's loads at once:
+  // the list places only the entries near the screen, and the browser's own watch for lazy
+  // pictures cost each frame of a fast scroll more than the pictures it held back.
+  function picture(path: string, name: string, lazy = true): HTMLImageElement {
     const img = doc.createElement('img');
     img.className = 'producto-imagen';
     img.src = pictureAddress(path, deps.base);
     img.alt = name;
-    img.loading = 'lazy';
+    img.loading = lazy ? 'lazy' : 'eager';
     return img;
   }
 
@@ -193,7 +196,7 @@ export function createProducts(deps: ProductDeps): Products {
     ref.className = 'producto-ref';
     ref.textContent = `Ref ${p.reference}`;
     label.append(strong, ref);
-    button.append(picture(p.path, p.name), label);
+    button.append(picture(p.path, p.name, false), label);
     button.addEventListener('click', () => deps.activar(p.id, 'desc'));
     li.append(button);
     return li;
