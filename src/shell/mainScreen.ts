@@ -548,14 +548,14 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
         ),
       );
   };
-  // The page switch, the photo's code and the platform's camera and mail composer are wanted in
-  // every case: a file picker and the mail app open only within the parent's tap, so those
-  // presses must not wait for a fetch.
+  // The page switch and the photo's code are wanted in every case: every press needs the one, and
+  // a file picker opens only within the parent's tap. The camera and the mail composer come with
+  // their presses (the camera opens from a sheet of its own, a tap of its own).
   if (deps.fetchPartsAfterStart !== false)
     afterStart(() =>
       warm([navigation, photo, adapters, patients, products, videos, citas, history, push, backup, brushing]),
     );
-  else afterStart(() => warm([navigation, photo, adapters]));
+  else afterStart(() => warm([navigation, photo]));
   return {
     doc,
     get nav() {
