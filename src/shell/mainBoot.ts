@@ -7,6 +7,7 @@ import { refuseInsecureContext } from '../navigation/secureContext';
 import { installTabBack } from '../navigation/tabBack';
 import { createPlatform, runsInNativeShell } from '../platform/createPlatform';
 import type { ScreenDocument } from '../platform/ports';
+import { registerServiceWorker } from '../platform/serviceWorker';
 import { openPatientDatabase } from '../storage/openDatabase';
 import { languageOf } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
@@ -25,23 +26,14 @@ export async function boot(worker?: Worker): Promise<void> {
   // Ask that the parent's data is not evicted under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);
   let dataReady: Promise<unknown> = Promise.resolve();
-  // Settles once the start is drawn and shown, or at once where this page gets no screen.
-  let startShown: Promise<unknown> = Promise.resolve();
   let store: SettingsStore | undefined;
   const booted = bootWithData(
     window,
     async ({ settings, opening, lost, useHere }) => {
       dataReady = opening.ready;
-      let shown: (v?: unknown) => void = () => {};
-      startShown = new Promise((r) => {
-        shown = r;
-      });
       store = settings;
       performance.mark('velmo:settings-loaded');
-      const platform = await createPlatform(window).catch((e: unknown) => {
-        shown();
-        throw e;
-      });
+      const platform = await createPlatform(window);
       const screen = startMainScreen({
         win: window,
         platform,
@@ -76,14 +68,7 @@ export async function boot(worker?: Worker): Promise<void> {
       });
       document.documentElement.dataset.ready = 'true';
       // Start-up figures for the benchmarks: the menu is usable once what the start read is drawn.
-      void screen.startDrawn.then(
-        () =>
-          requestAnimationFrame(() => {
-            performance.mark('velmo:menu-usable');
-            shown();
-          }),
-        shown,
-      );
+      void screen.startDrawn.then(() => requestAnimationFrame(() => performance.mark('velmo:menu-usable')));
       void opening.ready.then(
         (openMs) => {
           Object.assign(window, {
@@ -98,42 +83,19 @@ export async function boot(worker?: Worker): Promise<void> {
   );
   // Also where the data is open elsewhere: offline start must not depend on this page's data.
   // The phone app carries its files itself; a worker would serve the build from before a store update.
-  // The worker's code is no part of showing the menu: it comes once the start is shown and the
-  // page is idle.
   if (import.meta.env.PROD && !runsInNativeShell(window)) {
-    const after = booted
-      .then(() => dataReady)
-      .then(() => startShown)
-      .then(
-        () =>
-          new Promise<void>((idle) => {
-            if (typeof requestIdleCallback === 'function')
-              requestIdleCallback(() => idle(), { timeout: 2000 });
-            else setTimeout(idle, 0);
+    registerServiceWorker(window, {
+      after: booted.then(() => dataReady),
+      takeWaitingAtStart: true,
+      // The prompt is fetched only when a new build is waiting.
+      onUpdateReady: (accept) =>
+        void import('./updatePrompt').then(({ showUpdatePrompt }) =>
+          showUpdatePrompt(document, store?.language() ?? languageOf(navigator.language?.slice(0, 2)), () => {
+            // Whatever was typed is kept before the page reloads into the new build.
+            void (store?.flush() ?? Promise.resolve()).catch(() => {}).then(accept);
           }),
-      );
-    void after
-      .catch(() => {})
-      .then(() => import('../platform/serviceWorker'))
-      .then(({ registerServiceWorker }) =>
-        registerServiceWorker(window, {
-          after,
-          takeWaitingAtStart: true,
-          // The prompt is fetched only when a new build is waiting.
-          onUpdateReady: (accept) =>
-            void import('./updatePrompt').then(({ showUpdatePrompt }) =>
-              showUpdatePrompt(
-                document,
-                store?.language() ?? languageOf(navigator.language?.slice(0, 2)),
-                () => {
-                  // Whatever was typed is kept before the page reloads into the new build.
-                  void (store?.flush() ?? Promise.resolve()).catch(() => {}).then(accept);
-                },
-              ),
-            ),
-        }),
-      )
-      .catch((e: unknown) => console.warn('service worker not registered:', e));
+        ),
+    });
   }
   return booted;
 }
