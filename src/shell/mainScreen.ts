@@ -1,6 +1,7 @@
 // Composition root of the main screen: builds the platform's consumers, wires the menu, the
 // back control and the reactions between subsystems, and runs the start-up in order.
 
+import { version as APP_VERSION } from '../../package.json';
 import type { AppointmentPage } from '../appointments/appointmentPage';
 import type { BackupPage, FileSaver } from '../backup/backupPage';
 import type { BackupRunner } from '../backup/backupRunner';
@@ -230,20 +231,41 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     (m) => m.createPush({ platform, settings }),
   );
   const backup: OnDemand<BackupPage> = onDemand(
-    () => import('./backupPart'),
-    (m) =>
-      m.backupPart({
-        win,
+    () =>
+      Promise.all([
+        import('../backup/backupPage'),
+        import('../backup/backupRunner'),
+        import('../backup/familyBackup'),
+      ]),
+    ([page, runner, family]) => {
+      const b = page.backupPage({
+        doc,
         settings,
-        db,
-        platform,
-        runner: deps.backupRunner,
-        saver: deps.fileSaver,
-        nav,
-        ops,
-        patients,
-        brushing,
-      }),
+        backup: family.familyBackup({
+          db,
+          settings,
+          runner: deps.backupRunner ?? runner.workerRunner(),
+          appVersion: APP_VERSION,
+        }),
+        saver: deps.fileSaver ?? platform.files ?? page.webFileSaver(win),
+        openPage: () => {
+          nav.activar('copiaSeguridad');
+          b.show();
+        },
+        onRestored: () => {
+          ops.listarPacientes();
+          // Restored children come without list pictures; make them now rather than at the next start.
+          patients.use((p) => void p.fillThumbnails());
+          // The menu names restored children whose toothbrush is due.
+          brushing.use((p) => void p.notice());
+          ops.mostrarDatos();
+          ops.listarPerfiles();
+        },
+      });
+      // Its texts in the language already applied (or stored).
+      b.applyTexts(settings.language());
+      return b;
+    },
   );
 
   // Care between visits: each child's visit history on their form, and the brushing page.
