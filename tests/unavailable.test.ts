@@ -144,6 +144,8 @@ describe('the main screen', () => {
     await w.opening.ready;
     click('pagina2Btn');
     click('agregarPacienteBtn');
+    // The form's code comes with the press; on a busy machine it can take longer than a settle.
+    await vi.waitFor(() => expect($('agregarPaciente').classList.contains('activa')).toBe(true));
     ($('mpNombre') as HTMLInputElement).value = 'Lia';
     w.crash('worker died');
     await settle();
