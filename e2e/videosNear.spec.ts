@@ -48,8 +48,9 @@ test('a long video list makes players only near the screen, and scrolling brings
   await serve(page, videos(COUNT, youtube));
   await open(page, COUNT);
   await expect(entry(page, 1).locator('iframe')).toHaveAttribute('src', embed(0));
+  // Players are made one per frame: the others near the top follow the first.
+  await expect.poll(() => players(page).count()).toBeGreaterThan(1);
   const atTop = await players(page).count();
-  expect(atTop).toBeGreaterThan(1);
   expect(atTop).toBeLessThan(COUNT / 4);
   // Far down, nothing is in the document yet, but the list is as long as all of it.
   expect(await placed(page).count()).toBeLessThan(COUNT / 2);
