@@ -571,13 +571,15 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
       );
   };
   // The page switch and the photo's code are wanted in every case: every press needs the one, and
-  // a file picker opens only within the parent's tap. The camera and the mail composer come with
-  // their presses (the camera opens from a sheet of its own, a tap of its own).
+  // a file picker opens only within the parent's tap. The children's pages are where a parent goes
+  // first, and a tap that waits for their code shows nothing for a slow phone's fetch and compile.
+  // The camera and the mail composer come with their presses (the camera opens from a sheet of its
+  // own, a tap of its own).
   if (deps.fetchPartsAfterStart !== false)
     afterStart(() =>
       warm([navigation, photo, adapters, patients, products, videos, citas, history, push, backup, brushing]),
     );
-  else afterStart(() => warm([navigation, photo]));
+  else afterStart(() => warm([navigation, photo, patients]));
   return {
     doc,
     get nav() {
