@@ -102,7 +102,18 @@ test('a family exported in one profile is restored in another, photos and appoin
   );
   const path = await exportFile(a, 'family secret');
   const exported = await rowsOf(a);
-  expect(readFileSync(path, 'utf8')).not.toContain('Lia');
+  // No name in the clear, neither in the file's envelope nor in its payload's bytes. The payload is
+  // base64 of random-looking bytes, so a bare three letters can turn up in its text by chance
+  // (about one file in a hundred); the bytes are searched for the name as stored, quotes included.
+  // The salt and iv are base64 too, and blanked for the same reason.
+  const { payload, ...envelope } = JSON.parse(readFileSync(path, 'utf8')) as {
+    payload: string;
+    encryption: Record<string, unknown>;
+  };
+  const clear = { ...envelope, encryption: { ...envelope.encryption, salt: '', iv: '' } };
+  expect(JSON.stringify(clear)).not.toMatch(/Lia|Bo|Marta/);
+  const payloadBytes = Buffer.from(payload, 'base64').toString('latin1');
+  for (const name of ['"Lia"', '"Bo"', 'Marta']) expect(payloadBytes).not.toContain(name);
 
   const b = await freshProfile(browser);
   await pickFile(b, path);
