@@ -42,14 +42,27 @@ export function registerServiceWorker(win: Window, options: ServiceWorkerOptions
     });
   }
 
-  /** The waiting build takes over if this page is the app's only one; resolves to whether it did. */
-  function takenIfAlone(worker: ServiceWorker): Promise<boolean> {
+  /**
+   * The waiting build takes over if this page is the app's only one; resolves to whether it did.
+   * `late` runs if it did so after the answer was given up on.
+   */
+  function takenIfAlone(worker: ServiceWorker, late: () => void): Promise<boolean> {
     return new Promise((answer) => {
+      let settled = false;
       const channel = new MessageChannel();
-      channel.port1.onmessage = (e: MessageEvent<{ taken?: unknown }>) => answer(e.data?.taken === true);
+      channel.port1.onmessage = (e: MessageEvent<{ taken?: unknown }>) => {
+        const taken = e.data?.taken === true;
+        if (!settled) answer(taken);
+        else if (taken) late();
+        settled = true;
+      };
       worker.postMessage({ type: 'velmo-take-update-if-alone' }, [channel.port2]);
-      // A worker that does not answer (an older one) leaves the choice to the parent.
-      win.setTimeout(() => answer(false), 3000);
+      // A worker that does not answer (an older one) leaves the choice to the parent. A waiting
+      // worker that a busy phone starts slowly may still answer, and take over, after that.
+      win.setTimeout(() => {
+        if (!settled) answer(false);
+        settled = true;
+      }, 3000);
     });
   }
 
@@ -60,9 +73,12 @@ export function registerServiceWorker(win: Window, options: ServiceWorkerOptions
     // tab closes. Alone, this start reloads into it (at once if it has taken over already).
     if (options.takeWaitingAtStart && controller) {
       const waiting = (await container.getRegistration(new URL('./', win.document.baseURI).href))?.waiting;
-      if (waiting && (await takenIfAlone(waiting))) {
+      const intoTaken = () => {
         reloadWhenTaken();
         if (container.controller !== controller) win.location.reload();
+      };
+      if (waiting && (await takenIfAlone(waiting, intoTaken))) {
+        intoTaken();
         return;
       }
     }

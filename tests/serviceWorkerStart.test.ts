@@ -1,0 +1,66 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { registerServiceWorker } from '../src/platform/serviceWorker';
+
+// A page of the running build, alone, with a new build waiting. The waiting worker answers the
+// page's question after `delay` ms (a busy phone may take seconds to start it) and, when it says
+// it takes over, becomes the page's controller.
+function startAlone(delay: number, taken: boolean) {
+  const listeners = new Map<string, Array<() => void>>();
+  const reload = vi.fn();
+  const newWorker = { postMessage: vi.fn() };
+  const container = {
+    controller: { postMessage: vi.fn() } as unknown,
+    waiting: null as unknown,
+    addEventListener(type: string, l: () => void) {
+      listeners.set(type, [...(listeners.get(type) ?? []), l]);
+    },
+    async getRegistration() {
+      return { waiting: container.waiting };
+    },
+    register: vi.fn(async () => ({ waiting: container.waiting, installing: null, addEventListener() {} })),
+  };
+  container.waiting = {
+    postMessage(_msg: unknown, [port]: MessagePort[]) {
+      setTimeout(() => {
+        port!.postMessage({ taken });
+        if (!taken) return;
+        container.waiting = null;
+        container.controller = newWorker;
+        for (const l of listeners.get('controllerchange') ?? []) l();
+      }, delay);
+    },
+  };
+  const win = {
+    navigator: { serviceWorker: container },
+    document: { readyState: 'complete', baseURI: 'http://app.test/' },
+    location: { reload },
+    setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
+    addEventListener() {},
+  } as unknown as Window;
+  registerServiceWorker(win, { takeWaitingAtStart: true });
+  return { reload, container };
+}
+
+const turns = async (n = 5) => {
+  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+};
+
+describe('a build that waited, at a lone start', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['answers at once and takes over', 10, true, 1],
+    ['answers after the page gave up waiting, and takes over', 3500, true, 1],
+    ['answers late that it does not take over', 3500, false, 0],
+  ])('the worker %s: the page reloads into it that many times', async (_name, delay, taken, reloads) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { reload } = startAlone(delay, taken);
+    for (let t = 0; t < 4000; t += 250) {
+      await turns();
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    await turns();
+    expect(reload).toHaveBeenCalledTimes(reloads);
+  });
+});
