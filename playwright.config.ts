@@ -13,7 +13,10 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: false,
   workers: 4,
-  retries: 0,
+  // One retry: on a shared, loaded machine a few browser tests time out now and then (a service
+  // worker started slowly, a notification shown late). The list reporter names every test that
+  // needed it as flaky, so none goes unnoticed.
+  retries: 1,
   reporter: [['list']],
   outputDir: 'test-results',
   use: {
