@@ -289,14 +289,7 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
     let pending: DocumentFragment | undefined;
     for (let k = 0; k < placedEls.length; k++) {
       const el = placedEls[k]!;
-      const i = start + k;
-      if (indexByEl.get(el) !== i) {
-        if (!indexByEl.has(el)) measurer?.observe(el);
-        indexByEl.set(el, i);
-      }
-      const pos = String(i + 1);
-      if (el.getAttribute('aria-posinset') !== pos) el.setAttribute('aria-posinset', pos);
-      if (el.getAttribute('aria-setsize') !== String(count)) el.setAttribute('aria-setsize', String(count));
+      markEntry(el, start + k);
       if (at === el) {
         if (pending) container.insertBefore(pending, at);
         pending = undefined;
@@ -313,6 +306,17 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
     const below = `${o[count]! - o[end]!}px`;
     if (before.style.height !== above) before.style.height = above;
     if (after.style.height !== below) after.style.height = below;
+  }
+
+  /** Entry `i`'s element knows its index, is measured, and says its place in the list. */
+  function markEntry(el: HTMLElement, i: number): void {
+    if (indexByEl.get(el) !== i) {
+      if (!indexByEl.has(el)) measurer?.observe(el);
+      indexByEl.set(el, i);
+    }
+    const pos = String(i + 1);
+    if (el.getAttribute('aria-posinset') !== pos) el.setAttribute('aria-posinset', pos);
+    if (el.getAttribute('aria-setsize') !== String(count)) el.setAttribute('aria-setsize', String(count));
   }
 
   /**
@@ -345,15 +349,7 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
       ...placedEls.map((el, k) => [start + k, el] as [number, HTMLElement]),
       ...below.map(([i, h]) => [i, h.el] as [number, HTMLElement]),
     ];
-    for (const [i, el] of entries) {
-      if (indexByEl.get(el) !== i) {
-        if (!indexByEl.has(el)) measurer?.observe(el);
-        indexByEl.set(el, i);
-      }
-      const pos = String(i + 1);
-      if (el.getAttribute('aria-posinset') !== pos) el.setAttribute('aria-posinset', pos);
-      if (el.getAttribute('aria-setsize') !== String(count)) el.setAttribute('aria-setsize', String(count));
-    }
+    for (const [i, el] of entries) markEntry(el, i);
     const isEntry = (n: HTMLElement) =>
       n.parentNode === container && indexByEl.has(n) && n !== before && n !== after;
     let pending: HTMLElement[] = [];
