@@ -113,6 +113,20 @@ describe('the list picture mark', () => {
 });
 
 /** The list page over its own database, shown, with the pictures it reads recorded. */
+/** The next marks read waits until the returned function is called, then reads. */
+function holdNextMarks(mem: MemoryDatabase): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  const marks = mem.db.listMarks.bind(mem.db);
+  vi.spyOn(mem.db, 'listMarks').mockImplementationOnce(async () => {
+    await held;
+    return marks();
+  });
+  return () => release();
+}
+
 async function listFixture(children: number, { pictures = true } = {}) {
   loadDocument('index.html');
   const mem = await openMemoryDatabase();
@@ -395,14 +409,7 @@ describe('pictures as entries come near the screen', () => {
       const f = await listFixture(3);
       await f.listed();
       await write(f.mem);
-      let release!: () => void;
-      const marks = f.mem.db.listMarks.bind(f.mem.db);
-      vi.spyOn(f.mem.db, 'listMarks').mockImplementationOnce(async () => {
-        await new Promise<void>((r) => {
-          release = r;
-        });
-        return marks();
-      });
+      const release = holdNextMarks(f.mem);
       f.list.listarPacientes();
       await settle();
       const list = document.getElementById('pacientes')!;
@@ -462,14 +469,7 @@ describe('the list page says how many children it holds', () => {
 describe('a long list drawn afresh', () => {
   it('is drawn with its first screen and its length before the other names are read', async () => {
     const f = await listFixture(60);
-    let release!: () => void;
-    const marks = f.mem.db.listMarks.bind(f.mem.db);
-    vi.spyOn(f.mem.db, 'listMarks').mockImplementationOnce(async () => {
-      await new Promise<void>((r) => {
-        release = r;
-      });
-      return marks();
-    });
+    const release = holdNextMarks(f.mem);
     f.list.listarPacientes();
     await f.list.listDrawn();
     await settle();
