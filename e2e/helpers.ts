@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 /** Open a screen and wait until its start-up has run and the database is open. */
 export async function openApp(page: Page, path = 'index.html'): Promise<void> {
@@ -47,4 +47,25 @@ export function serverDataDir(): string {
 
 export function serverDatabasePath(): string {
   return `${serverDataDir()}/velmo-server.sqlite`;
+}
+
+/**
+ * An image element's size, its source's length, and the colour of one pixel: the middle one, or
+ * the middle of its row 4 pixels above the bottom edge.
+ */
+export function imagePixel(
+  img: Locator,
+  at: 'middle' | 'near bottom',
+): Promise<{ w: number; h: number; r: number; g: number; b: number; bytes: number }> {
+  return img.evaluate(async (el: HTMLImageElement, where) => {
+    await el.decode();
+    const c = document.createElement('canvas');
+    c.width = el.naturalWidth;
+    c.height = el.naturalHeight;
+    const g = c.getContext('2d') as CanvasRenderingContext2D;
+    g.drawImage(el, 0, 0);
+    const y = where === 'middle' ? c.height / 2 : c.height - 4;
+    const [r = 0, gr = 0, b = 0] = g.getImageData(c.width / 2, y, 1, 1).data;
+    return { w: el.naturalWidth, h: el.naturalHeight, r, g: gr, b, bytes: el.src.length };
+  }, at);
 }

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, velmo } from './helpers';
+import { imagePixel, openApp, velmo } from './helpers';
 
 // A family longer than a few screens: the list has its whole length at once, the entries and
 // pictures of what is near the screen, and the others as they are scrolled to; a picture changed
@@ -99,15 +99,6 @@ test('list pictures come with the screen they are on, and a changed one replaces
   const img = lastEntry.locator('img');
   await expect(img).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   expect(await img.getAttribute('src')).not.toBe(oldPicture);
-  const blue = await img.evaluate(async (el: HTMLImageElement) => {
-    await el.decode();
-    const c = document.createElement('canvas');
-    c.width = el.naturalWidth;
-    c.height = el.naturalHeight;
-    const g = c.getContext('2d') as CanvasRenderingContext2D;
-    g.drawImage(el, 0, 0);
-    const [r, , b] = g.getImageData(c.width / 2, c.height / 2, 1, 1).data;
-    return b! > 150 && r! < 100;
-  });
-  expect(blue).toBe(true);
+  const { r, b } = await imagePixel(img, 'middle');
+  expect(b > 150 && r < 100).toBe(true);
 });

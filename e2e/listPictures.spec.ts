@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, velmo } from './helpers';
+import { imagePixel, openApp, velmo } from './helpers';
 
 // A stored photo gets its list picture made in the page after start: the top of the photo, small.
 test('a stored photo shows in the list as a small picture of its top', async ({ page }) => {
@@ -29,16 +29,7 @@ test('a stored photo shows in the list as a small picture of its top', async ({ 
   await page.click('#pagina2Btn');
   const img = page.locator('#pacientes [data-id] .paciente-foto img');
   await expect(img).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
-  const seen = await img.evaluate(async (el: HTMLImageElement) => {
-    await el.decode();
-    const c = document.createElement('canvas');
-    c.width = el.naturalWidth;
-    c.height = el.naturalHeight;
-    const g = c.getContext('2d') as CanvasRenderingContext2D;
-    g.drawImage(el, 0, 0);
-    const [r, gr, b] = g.getImageData(c.width / 2, c.height - 4, 1, 1).data;
-    return { w: el.naturalWidth, h: el.naturalHeight, r, g: gr, b, bytes: el.src.length };
-  });
+  const seen = await imagePixel(img, 'near bottom');
   expect(seen).toMatchObject({ w: 120, h: 120 });
   // Red down to its bottom edge: none of the photo's lower half.
   expect(seen.r).toBeGreaterThan(200);
