@@ -40,6 +40,31 @@ export function inSlices(step: () => boolean, wanted: () => boolean): void {
   nextTask(run);
 }
 
+/**
+ * A reader of one list's replies: a reply over the bound is refused unread (as many characters
+ * as bytes at most, so a text that cannot have come in the bound never is), and since replies
+ * are read a few entries per task, one read after an older one may end first: only the newest
+ * read is handed on. `what` names the list in the warning.
+ */
+export function newestEntries(
+  what: string,
+): (json: string, done: (entries: unknown[] | undefined) => void) => void {
+  let reading = 0;
+  return (json, done) => {
+    if (json.length > MAX_REPLY_BYTES) {
+      console.warn(`${what} of ${json.length} characters not drawn (at most ${MAX_REPLY_BYTES} bytes)`);
+      done(undefined);
+      return;
+    }
+    const ticket = ++reading;
+    entriesInSlices(
+      json,
+      (entries) => ticket === reading && done(entries),
+      () => ticket === reading,
+    );
+  };
+}
+
 // Where a character can change what the scan of a list is in: a string, an element's depth.
 const STRUCTURE = /["[\]{},]/g;
 const JSON_SPACE = /^[ \t\n\r]*$/;

@@ -5,11 +5,11 @@ import type { Platform } from '../platform/ports';
 import { ajax as serverAjax } from '../platform/serverClient';
 import {
   cachedLists,
-  entriesInSlices,
   inSlices,
   keptListReplies,
   type LastLists,
   MAX_REPLY_BYTES,
+  newestEntries,
   nextTask,
 } from './lastLists';
 import './media.css';
@@ -412,23 +412,7 @@ export function createVideos(deps: VideoDeps): Videos {
     );
   }
 
-  // As many characters as bytes at most: a text that cannot have come in the bound is refused.
-  // A reply is read a few entries per task: one read after an older one may end first, and
-  // only the newest read is drawn.
-  let reading = 0;
-  function entriesOf(json: string, done: (entries: unknown[] | undefined) => void): void {
-    if (json.length > MAX_REPLY_BYTES) {
-      console.warn(`video list of ${json.length} characters not drawn (at most ${MAX_REPLY_BYTES} bytes)`);
-      done(undefined);
-      return;
-    }
-    const ticket = ++reading;
-    entriesInSlices(
-      json,
-      (entries) => ticket === reading && done(entries),
-      () => ticket === reading,
-    );
-  }
+  const entriesOf = newestEntries('video list');
 
   // Requests made, each activation one.
   let asking = 0;
