@@ -50,6 +50,23 @@ describe('presses waiting for their part', () => {
     expect(log.at(-1)).toBe('videos: fourth');
   });
 
+  it('a press needing several parts fetches them all at once, not one after the other', async () => {
+    const log: string[] = [];
+    const page = slowPart('page', log);
+    const list = slowPart('list', log);
+    const presses = pressQueue();
+    presses.run([page.part, list.part], () => list.part.here()?.run('shown'));
+    await settle();
+    expect([page.imports(), list.imports()]).toEqual([1, 1]);
+    // Whichever comes first, the press runs once both are here.
+    list.arrive();
+    await settle();
+    expect(log).toEqual([]);
+    page.arrive();
+    await settle();
+    expect(log).toEqual(['built page', 'built list', 'list: shown']);
+  });
+
   it('a press whose part cannot arrive is given up, the next go on, and a later press tries again', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const log: string[] = [];

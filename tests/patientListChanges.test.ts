@@ -478,14 +478,18 @@ describe('a long list drawn afresh', () => {
     expect(shownList()).toEqual(ids(1, 10).map((id) => `${id} N${id} Silva ${pictureOf(id)}`));
     const placed = [...list.querySelectorAll<HTMLElement>('li[aria-posinset]')];
     expect(placed[0]!.getAttribute('aria-setsize')).toBe('60');
-    // The rest of the window holds empty cards, hidden from assistive technology.
-    const holes = placed.filter((li) => li.hasAttribute('data-hueco'));
-    expect(holes.length).toBe(placed.length - 10);
-    expect(holes.every((li) => li.getAttribute('aria-hidden') === 'true' && !li.textContent)).toBe(true);
-    // A child deleted meanwhile is counted off, and the others keep their places.
+    // Only the entries read are placed for the first frame: the spacer after them stands for
+    // the other fifty.
+    expect(placed).toHaveLength(10);
+    expect((list.lastElementChild as HTMLElement).style.height).toBe(`${50 * 86}px`);
+    // A child deleted meanwhile is counted off, and the others keep their places. The rest of
+    // the window, placed now, holds empty cards, hidden from assistive technology.
     await f.mem.db.crearTabla(SQL.deletePatient, [2]);
     f.list.forget('2');
     expect(list.querySelector('li[aria-posinset]')!.getAttribute('aria-setsize')).toBe('59');
+    const holes = [...list.querySelectorAll<HTMLElement>('li[data-hueco]')];
+    expect(holes.length).toBeGreaterThan(0);
+    expect(holes.every((li) => li.getAttribute('aria-hidden') === 'true' && !li.textContent)).toBe(true);
     release();
     await settle();
     expect(list.querySelector('[data-hueco]')).toBeNull();

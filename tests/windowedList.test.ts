@@ -49,6 +49,23 @@ afterEach(() => {
 });
 
 describe('which entries are placed', () => {
+  it('a count given with the part to cover places just that part, reading no layout, until the next update', () => {
+    let reads = 0;
+    const f = fixture(0, {
+      view: () => {
+        reads++;
+        return { top: 0, bottom: 500 };
+      },
+    });
+    reads = 0;
+    f.list.setCount(100, { top: 0, bottom: 4 * H - 1 });
+    expect(reads).toBe(0);
+    expect(f.list.placed()).toEqual({ start: 0, end: 4 });
+    expect(f.spacers()).toEqual(['0px', `${96 * H}px`]);
+    f.list.update();
+    expect(f.list.placed()).toEqual({ start: 0, end: 30 });
+  });
+
   // Two screens beyond the visible part on each side, clamped to the list.
   it.each<[string, number, number, number]>([
     ['at the top', 0, 0, 30],

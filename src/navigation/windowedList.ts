@@ -63,9 +63,11 @@ export interface WindowedListOptions {
 export interface WindowedList {
   /**
    * The number of entries. Placed entries within the new count are kept as they are (call
-   * `refresh` when what they show changed); those past it leave. Places what is now near.
+   * `refresh` when what they show changed); those past it leave. Places what is now near the
+   * visible part as read; or, when `view` is given, just the entries covering it, without
+   * reading the layout (a list about to be shown at its start, say), until the next update.
    */
-  setCount(count: number): void;
+  setCount(count: number, view?: ViewSpan): void;
   readonly count: number;
   /**
    * Ask `build` again for every placed entry, or for those from `from` on, after the entries'
@@ -364,9 +366,13 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
     for (const p of pending) container.append(p);
   }
 
-  function update(): void {
+  function update(known?: ViewSpan): void {
     if (count === 0) {
       place(0, 0);
+      return;
+    }
+    if (known) {
+      place(...rangeFor(known, 0));
       return;
     }
     const view = (opts.view ?? measuredView)();
@@ -386,7 +392,7 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
     return (focused > 0 && focused - 1 < start) || (focused + 1 < count && focused + 1 >= end);
   }
 
-  function setCount(n: number): void {
+  function setCount(n: number, view?: ViewSpan): void {
     const next = new Float64Array(n).fill(Number.NaN);
     next.set(sizes.subarray(0, Math.min(n, sizes.length)));
     sizes = next;
@@ -400,7 +406,7 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
       drop(i, h.el);
     }
     if (end > n) place(Math.min(start, n), n);
-    update();
+    update(view);
     // Every placed entry's set size follows the count.
     arrange();
   }
@@ -500,7 +506,7 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
       return count;
     },
     refresh,
-    update,
+    update: () => update(),
     element: (index) => (index >= start && index < end ? placedEls[index - start] : held.get(index)?.el),
     indexOf,
     placed: () => ({ start, end }),

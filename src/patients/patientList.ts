@@ -8,6 +8,7 @@ import { type ViewSpan, windowedList } from '../navigation/windowedList';
 import type { PatientDatabase } from '../storage/patientDatabase';
 import type { ListRow } from '../storage/patientSchema';
 import { thumbnailFiller } from '../storage/thumbnail';
+import { firstScreen as firstScreenOf, LIST_ENTRY_HEIGHT, type ListHead } from './patientsAtStart';
 
 export interface PatientListDeps {
   doc: Document;
@@ -16,6 +17,8 @@ export interface PatientListDeps {
   makeThumbnail?: (photo: string) => Promise<string>;
   /** Where the visible part of the list is; read from the layout by default. */
   view?: () => ViewSpan | undefined;
+  /** The first screen's read, if the press that showed the list already asked for it. */
+  early?: (count: number) => Promise<ListHead> | undefined;
 }
 
 export interface PatientList {
@@ -47,8 +50,6 @@ interface Entry {
   shown: string | undefined;
 }
 
-// An entry's height with the space below it, until measured (patients.css).
-const ENTRY_HEIGHT = 86;
 // Pictures asked for in one read.
 const PICTURE_BATCH = 50;
 // A picture made here whose mark the database chose: read again at the next listing.
@@ -80,10 +81,11 @@ export function patientList(deps: PatientListDeps): PatientList {
   let placing = false;
 
   const shown = () => page.classList.contains('activa');
+  const firstScreen = () => firstScreenOf(win);
 
   const entries = windowedList({
     container: list,
-    estimate: ENTRY_HEIGHT,
+    estimate: LIST_ENTRY_HEIGHT,
     view: deps.view,
     build(i) {
       const row = rows[i];
@@ -166,7 +168,8 @@ export function patientList(deps: PatientListDeps): PatientList {
       // A list drawn afresh: its first screen and length come first, in one small read, and are
       // shown before the other names are read, so the first frame waits for nothing else.
       const headNo = ++reads;
-      const first = await db.listHead(firstScreen());
+      const count = firstScreen();
+      const first = await (deps.early?.(count) ?? db.listHead(count));
       if (ticket !== listing) return;
       if (first) {
         showHead(first.rows, first.total, headNo);
@@ -255,7 +258,10 @@ export function patientList(deps: PatientListDeps): PatientList {
     rowsReadNo = readNo;
     placing = true;
     try {
-      entries.setCount(total);
+      // The page has just been shown and is put at its start: the entries read are placed
+      // without reading a layout that the frame makes anyway; the rest of the window, once
+      // named, after that frame (the spacer draws their cards meanwhile).
+      entries.setCount(total, { top: 0, bottom: Math.max(1, head.length * LIST_ENTRY_HEIGHT - 1) });
       entries.refresh();
     } finally {
       placing = false;
@@ -263,11 +269,6 @@ export function patientList(deps: PatientListDeps): PatientList {
     list!.dataset.listado = 'true';
     markFamily(total === 0);
     showCount(total);
-  }
-
-  /** Entries within the first screen when the list is scrolled to its start. */
-  function firstScreen(): number {
-    return Math.ceil((win?.innerHeight || 740) / ENTRY_HEIGHT) + 1;
   }
 
   function showCount(n: number): void {

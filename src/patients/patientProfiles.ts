@@ -19,7 +19,7 @@ import type { SettingsStore } from '../storage/settingsStore';
 import { screenText } from '../translate/screenTexts';
 import { patientList } from './patientList';
 import { patientMail } from './patientMail';
-import { clearTemporaryProfile } from './patientsAtStart';
+import { clearTemporaryProfile, type ListHead } from './patientsAtStart';
 
 type ProfileColumn = (typeof PROFILE_COLUMNS)[number];
 type ProfileMember = (typeof TEMPORARY_PROFILE_MEMBERS)[number];
@@ -137,6 +137,8 @@ export interface PatientProfilesDeps {
   marker: RouteMarker;
   /** Makes a list picture from a photo; the browser's canvas by default. */
   makeThumbnail?: (photo: string) => Promise<string>;
+  /** The list's first screen, read by the press that showed the list before this code came. */
+  earlyList?: (count: number) => Promise<ListHead> | undefined;
 }
 
 // How long an opened child's form waits for the child's row before it shows without it.
@@ -197,7 +199,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
   const del = el<HTMLButtonElement>('eliminar');
   const sendBox = el('enviarDatosPaciente');
   const ultimoIdField = el<HTMLInputElement>('ultimoId');
-  const listPage = patientList({ doc, db, makeThumbnail: deps.makeThumbnail });
+  const listPage = patientList({ doc, db, makeThumbnail: deps.makeThumbnail, early: deps.earlyList });
   const thumbnails = { run: () => listPage.fillThumbnails() };
   const listarPacientes = () => listPage.listarPacientes();
 

@@ -20,3 +20,34 @@ export function clearTemporaryProfile(settings: SettingsStore): void {
   quietly(settings.remove(KEYS.temporaryPhoto));
   quietly(settings.remove(KEYS.legacyTemporaryProfile));
 }
+
+// An entry's height with the space below it, until measured (patients.css).
+export const LIST_ENTRY_HEIGHT = 86;
+
+/** Entries within the list's first screen when it is scrolled to its start. */
+export function firstScreen(win: Window | null | undefined): number {
+  return Math.ceil((win?.innerHeight || 740) / LIST_ENTRY_HEIGHT) + 1;
+}
+
+export type ListHead = Awaited<ReturnType<PatientDatabase['listHead']>>;
+
+/**
+ * The list's first screen, read from the press that shows it while the list's own code is still
+ * being fetched, so that the two wait side by side. A reply is handed over only while no write
+ * has been made since it was asked for (the database answers in the order asked).
+ */
+export function earlyListHead(db: PatientDatabase, win: Window | null | undefined) {
+  let held: { writes: number; count: number; reply: Promise<ListHead> } | undefined;
+  return {
+    ask(): void {
+      const count = firstScreen(win);
+      if (held && held.writes === db.writes && held.count === count) return;
+      held = { writes: db.writes, count, reply: db.listHead(count) };
+    },
+    take(count: number): Promise<ListHead> | undefined {
+      const h = held;
+      held = undefined;
+      return h && h.writes === db.writes && h.count === count ? h.reply : undefined;
+    },
+  };
+}

@@ -18,7 +18,7 @@ import { childOfMarker, locationMarker, type RouteMarker } from '../navigation/r
 import { announce } from '../navigation/status';
 import { watchDatabase } from '../navigation/unavailableMessage';
 import type { PatientProfiles } from '../patients/patientProfiles';
-import { clearTemporaryProfile, markFamily } from '../patients/patientsAtStart';
+import { clearTemporaryProfile, earlyListHead, markFamily } from '../patients/patientsAtStart';
 import type { BrushingDevice } from '../platform/brushingDevice';
 import type { Platform } from '../platform/ports';
 import type { Products } from '../services/products';
@@ -141,7 +141,12 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     drawn = (p) => void p.then(r, r);
   });
   // Not before the frame that shows the start: an idle moment can come before it.
-  const idle = deps.whenIdle ?? ((run: () => void) => win.requestAnimationFrame(() => whenIdle(win, run)));
+  const idleMoment =
+    deps.whenIdle ?? ((run: () => void) => win.requestAnimationFrame(() => whenIdle(win, run)));
+  // A tap waiting for its code goes first: the page is idle only because it waits, and what
+  // runs then would hold up what the parent asked for once the code is here.
+  const idle = (run: () => void): void =>
+    idleMoment(() => (queue.waiting() ? queue.run([], () => idle(run)) : run()));
   const afterStart = (run: () => void) =>
     void deps.dbReady.then(
       () => startGate.then(() => idle(run)),
@@ -169,6 +174,8 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   const dentist = dentistRecord({ doc, settings, platform, nav });
   // The patient list and form: the menu needs only the family mark and, on the way back, the
   // temporary profile cleared (patientsAtStart); the rest comes with the first use.
+  // A press showing the list before its code has come reads the first screen meanwhile.
+  const earlyList = earlyListHead(db, win);
   const patients: OnDemand<PatientProfiles> = onDemand(
     () => import('../patients/patientProfiles'),
     (m) =>
@@ -180,6 +187,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
         nav,
         marker,
         makeThumbnail: deps.makeThumbnail,
+        earlyList: earlyList.take,
       }),
   );
   const language = createLanguage({
@@ -388,7 +396,10 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     copiaSeguridadBtn: [backup],
   };
   const onPress = (id: string, action: () => void) => {
-    doc.getElementById(id)?.addEventListener('click', () => presses.run(needs[id] ?? [], action));
+    doc.getElementById(id)?.addEventListener('click', () => {
+      if ((id === 'pagina2Btn' || id === 'citaIrPerfil') && !patients.asked()) earlyList.ask();
+      presses.run(needs[id] ?? [], action);
+    });
   };
   for (const [id, action] of Object.entries(menu)) onPress(id, action);
   // The appointment page with no child yet offers the way to add one.

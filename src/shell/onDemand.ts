@@ -116,6 +116,8 @@ export function pressQueue(onGivenUp: (e: unknown) => void = () => {}): Presses 
         const missing = head.needs.find((n) => n.here() === undefined);
         if (missing) {
           blocked = true;
+          // Every part the press lacks is fetched at once, not one after the other.
+          for (const n of head.needs) if (n !== missing && n.here() === undefined) n.fetch().catch(() => {});
           missing.load().then(
             () => {
               blocked = false;
