@@ -412,6 +412,20 @@ test('a push with the main screen not in front is shown as a notification', asyn
       registrationId: registrations[0]?.registrationId ?? '',
       data: JSON.stringify({ title: 'Velmo', body, sound: 'beep.wav' }),
     });
+  // Chromium can leave a notification out of getNotifications() for good when the list is read
+  // while that notification is still being put up: the list is read only once the worker's
+  // showNotification() has settled, which the worker counts here.
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(() => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; settledShows: number };
+    const show = scope.registration.showNotification.bind(scope.registration);
+    scope.settledShows = 0;
+    scope.registration.showNotification = (...args) =>
+      show(...args).finally(() => {
+        scope.settledShows++;
+      });
+  });
+  const shows = () => worker.evaluate(() => (self as unknown as { settledShows: number }).settledShows);
   const shown = (p: Page) =>
     p.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;
@@ -422,11 +436,13 @@ test('a push with the main screen not in front is shown as a notification', asyn
   await page.goto(`${origin}/canvas.html`);
   await waitReady(page);
   await deliver('Consulta amanhã');
+  await expect.poll(shows).toBe(1);
   await expect.poll(() => shown(page)).toEqual([['Velmo', 'Consulta amanhã']]);
 
   // No page of the app at all: the same, and the newer notification takes the older's place.
   await page.goto('about:blank');
   await deliver('Hora de escovar');
+  await expect.poll(shows).toBe(2);
   const other = await context.newPage();
   await other.goto(`${origin}/canvas.html`);
   await expect.poll(() => shown(other)).toEqual([['Velmo', 'Hora de escovar']]);

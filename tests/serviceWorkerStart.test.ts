@@ -4,8 +4,8 @@ import { registerServiceWorker } from '../src/platform/serviceWorker';
 
 // A page of the running build, alone, with a new build waiting. The waiting worker answers the
 // page's question after `delay` ms (a busy phone may take seconds to start it) and, when it says
-// it takes over, becomes the page's controller.
-function startAlone(delay: number, taken: boolean) {
+// it takes over, becomes the page's controller, unless the browser holds the handover back.
+function startAlone(delay: number, taken: boolean, heldBack = false) {
   const listeners = new Map<string, Array<() => void>>();
   const reload = vi.fn();
   const newWorker = { postMessage: vi.fn() };
@@ -24,7 +24,7 @@ function startAlone(delay: number, taken: boolean) {
     postMessage(_msg: unknown, [port]: MessagePort[]) {
       setTimeout(() => {
         port!.postMessage({ taken });
-        if (!taken) return;
+        if (!taken || heldBack) return;
         container.waiting = null;
         container.controller = newWorker;
         for (const l of listeners.get('controllerchange') ?? []) l();
@@ -38,8 +38,11 @@ function startAlone(delay: number, taken: boolean) {
     setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
     addEventListener() {},
   } as unknown as Window;
-  registerServiceWorker(win, { takeWaitingAtStart: true });
-  return { reload, container };
+  let settled = false;
+  void registerServiceWorker(win, { takeWaitingAtStart: true }).then(() => {
+    settled = true;
+  });
+  return { reload, container, settled: () => settled };
 }
 
 const turns = async (n = 5) => {
@@ -50,17 +53,36 @@ describe('a build that waited, at a lone start', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['answers at once and takes over', 10, true, 1],
-    ['answers after the page gave up waiting, and takes over', 3500, true, 1],
-    ['answers late that it does not take over', 3500, false, 0],
-  ])('the worker %s: the page reloads into it that many times', async (_name, delay, taken, reloads) => {
+    ['answers at once and takes over', 10, true, false, 1],
+    ['answers after the page gave up waiting, and takes over', 3500, true, false, 1],
+    ['answers late that it does not take over', 3500, false, false, 0],
+    ['says it takes over but the browser holds it back', 10, true, true, 1],
+  ])(
+    'the worker %s: the page reloads into it that many times',
+    async (_name, delay, taken, heldBack, reloads) => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      const { reload } = startAlone(delay, taken, heldBack);
+      for (let t = 0; t < 6000; t += 250) {
+        await turns();
+        await vi.advanceTimersByTimeAsync(250);
+      }
+      await turns();
+      expect(reload).toHaveBeenCalledTimes(reloads);
+    },
+  );
+
+  // What the start fetches while the handover runs can hold it back: idle work waits for it.
+  it.each([
+    ['it does not take over', 10, false, true],
+    ['it takes over', 10, true, false],
+  ])('the start is let go on only when %s', async (_name, delay, taken, settles) => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const { reload } = startAlone(delay, taken);
-    for (let t = 0; t < 4000; t += 250) {
+    const { settled } = startAlone(delay, taken);
+    for (let t = 0; t < 1000; t += 250) {
       await turns();
       await vi.advanceTimersByTimeAsync(250);
     }
     await turns();
-    expect(reload).toHaveBeenCalledTimes(reloads);
+    expect(settled()).toBe(settles);
   });
 });

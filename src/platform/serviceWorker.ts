@@ -13,19 +13,36 @@ export interface ServiceWorkerOptions {
 
 type Message = { type: 'velmo-take-update' } | { type: 'velmo-started' };
 
-export function registerServiceWorker(win: Window, options: ServiceWorkerOptions = {}): void {
+/**
+ * How long a start that the waiting build takes over waits for it before reloading anyway.
+ * Chromium can hold a build that skips waiting back for as long as the page stays: a fetch that
+ * reaches the old worker while it is being stopped for the handover starts it again, and the
+ * handover is never retried. Leaving the page lets it through.
+ */
+const TAKE_OVER_WAIT = 2000;
+
+/**
+ * Registers the worker after the page has loaded (and `after`). Resolves once this start is not
+ * handing over to a waiting build: what the page fetches meanwhile can hold the handover back, so
+ * idle work waits for it.
+ */
+export function registerServiceWorker(win: Window, options: ServiceWorkerOptions = {}): Promise<void> {
   const nav = win.navigator;
-  if (!('serviceWorker' in nav)) return;
+  if (!('serviceWorker' in nav)) return Promise.resolve();
   const container = nav.serviceWorker;
   let reloading = false;
+  let settle: () => void = () => {};
+  const settled = new Promise<void>((r) => {
+    settle = r;
+  });
 
+  const reload = () => {
+    if (reloading) return;
+    reloading = true;
+    win.location.reload();
+  };
   // Reload once the new build controls this page; a page reloaded by its own choice only.
   function reloadWhenTaken(): void {
-    const reload = () => {
-      if (reloading) return;
-      reloading = true;
-      win.location.reload();
-    };
     container.addEventListener('controllerchange', reload, { once: true });
   }
 
@@ -75,13 +92,20 @@ export function registerServiceWorker(win: Window, options: ServiceWorkerOptions
       const waiting = (await container.getRegistration(new URL('./', win.document.baseURI).href))?.waiting;
       const intoTaken = () => {
         reloadWhenTaken();
-        if (container.controller !== controller) win.location.reload();
+        if (container.controller !== controller) reload();
+        else
+          win.setTimeout(() => {
+            reload();
+            // Still here (a reload refused): the page carries on with the build it runs.
+            settle();
+          }, TAKE_OVER_WAIT);
       };
       if (waiting && (await takenIfAlone(waiting, intoTaken))) {
         intoTaken();
         return;
       }
     }
+    settle();
     const registration = await container.register(new URL('sw.js', win.document.baseURI));
     registration.addEventListener('updatefound', () => {
       const installing = registration.installing;
@@ -96,10 +120,14 @@ export function registerServiceWorker(win: Window, options: ServiceWorkerOptions
   }
 
   const start = () =>
-    void register().catch((e: unknown) => console.warn('service worker not registered:', e));
+    void register().catch((e: unknown) => {
+      settle();
+      console.warn('service worker not registered:', e);
+    });
   const loaded = new Promise<void>((r) => {
     if (win.document.readyState === 'complete') r();
     else win.addEventListener('load', () => r(), { once: true });
   });
   void Promise.all([loaded, options.after?.catch(() => {})]).then(start);
+  return settled;
 }

@@ -26,6 +26,11 @@ export async function boot(worker?: Worker): Promise<void> {
   // Ask that the parent's data is not evicted under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);
   let dataReady: Promise<unknown> = Promise.resolve();
+  // Settled once this start is not handing over to a new build waiting in the service worker.
+  let handedOver: () => void = () => {};
+  const noHandover = new Promise<void>((r) => {
+    handedOver = r;
+  });
   let store: SettingsStore | undefined;
   const booted = bootWithData(
     window,
@@ -45,6 +50,7 @@ export async function boot(worker?: Worker): Promise<void> {
         // A page the service worker controls finds every file in its cache, offline too; the
         // phone app carries its files.
         fetchPartsAfterStart: !navigator.serviceWorker?.controller && !runsInNativeShell(window),
+        idleAfter: noHandover,
       });
       keepFocusInButtonGroups(document);
       // The back gesture of a browser tab; the phone app keeps its own back key.
@@ -84,7 +90,7 @@ export async function boot(worker?: Worker): Promise<void> {
   // Also where the data is open elsewhere: offline start must not depend on this page's data.
   // The phone app carries its files itself; a worker would serve the build from before a store update.
   if (import.meta.env.PROD && !runsInNativeShell(window)) {
-    registerServiceWorker(window, {
+    void registerServiceWorker(window, {
       after: booted.then(() => dataReady),
       takeWaitingAtStart: true,
       // The prompt is fetched only when a new build is waiting.
@@ -95,7 +101,7 @@ export async function boot(worker?: Worker): Promise<void> {
             void (store?.flush() ?? Promise.resolve()).catch(() => {}).then(accept);
           }),
         ),
-    });
-  }
+    }).then(handedOver);
+  } else handedOver();
   return booted;
 }

@@ -54,6 +54,8 @@ export interface MainScreenDeps {
   fetchPartsAfterStart?: boolean;
   /** Runs what waits for the page to be idle after its start (the browser's idle callback by default). */
   whenIdle?: (run: () => void) => void;
+  /** Idle work waits for this too: a start handing over to a new build fetches nothing meanwhile. */
+  idleAfter?: Promise<unknown>;
   /** One-shot timer for the photo capture's pauses (tests hand in their own clock). */
   later?: (run: () => void, ms: number) => void;
   /** Chime, buzz and screen wake lock of the brushing timer (the browser's by default). */
@@ -142,7 +144,11 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   });
   // Not before the frame that shows the start: an idle moment can come before it.
   const idleMoment =
-    deps.whenIdle ?? ((run: () => void) => win.requestAnimationFrame(() => whenIdle(win, run)));
+    deps.whenIdle ??
+    ((run: () => void) =>
+      void (deps.idleAfter ?? Promise.resolve()).then(() =>
+        win.requestAnimationFrame(() => whenIdle(win, run)),
+      ));
   // A tap waiting for its code goes first: the page is idle only because it waits, and what
   // runs then would hold up what the parent asked for once the code is here.
   const idle = (run: () => void): void =>
