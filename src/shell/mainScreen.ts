@@ -159,6 +159,16 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
       () => {},
     );
 
+  // Its code is fetched at an idle moment and run at the next one, so that code arriving while
+  // a tap is on its way does not run ahead of it.
+  const afterStartWith = <T>(part: OnDemand<T>, action: (p: T) => void) =>
+    afterStart(() =>
+      part.fetch().then(
+        () => idle(() => part.use(action)),
+        () => part.use(action),
+      ),
+    );
+
   const marker = locationMarker(win);
   // The page switch comes with the first press (every press waits for it); the start shows the
   // menu by itself.
@@ -354,7 +364,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   // 3. The device coming online.
   // Registering for pushes is no part of showing the menu: the phone's "online" at start is
   // answered once the start is drawn.
-  platform.device.onOnline(() => afterStart(() => ops.onOnline()));
+  platform.device.onOnline(() => afterStartWith(push, (p) => p.onOnline()));
 
   // 4. The page in its start state.
   showStartState(doc);
@@ -547,8 +557,8 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   // Once the start is drawn and the page idle: a toothbrush three months old is named on the
   // menu, an interrupted restore is finished and the backup reminder decided. The menu does not
   // wait for them.
-  afterStart(() => brushing.use((b) => void b.notice()));
-  afterStart(() => backup.use((b) => void b.start()));
+  afterStartWith(brushing, (b) => void b.notice());
+  afterStartWith(backup, (b) => void b.start());
 
   // List pictures that stored photos lack, once the start is drawn and the page is idle.
   // The patient code is fetched for that only when a photo lacks its picture.
