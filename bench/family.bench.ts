@@ -12,6 +12,8 @@ const CHILDREN = 500;
 const RUNS = 5;
 // Starts are cheap and vary most with a shared machine's load: more of them.
 const START_RUNS = 11;
+// So is a start with the list drawn first after it, the figure that varies most after the starts.
+const LIST_FIRST_RUNS = 11;
 const dist = resolve(import.meta.dirname, '..', 'dist');
 
 type Velmo = {
@@ -298,6 +300,12 @@ async function scrollThrough(
   );
 }
 
+const LIST_FLOOR = 'SELECT idPaciente, nombre, apellido, miniatura FROM Pacientes ORDER BY idPaciente ASC';
+// The same names and pictures from where the list now keeps them (a copy of each picture beside
+// its mark), so that a gain from that copy is not counted as the list's own.
+const LIST_COPY_FLOOR =
+  'SELECT p.idPaciente, p.nombre, p.apellido, m.miniatura FROM Pacientes p LEFT JOIN MiniaturasLista m ON m.idPaciente = p.idPaciente ORDER BY p.idPaciente ASC';
+
 /** What the engine needs for the same rows, and decoding their text on the page. */
 async function engineFloor(page: Page, sql: string, bind: unknown[]): Promise<number> {
   return page.evaluate(
@@ -471,22 +479,8 @@ const bench: Bench = async (ctx) => {
     scrollTask.push(await longestTask(p.page, through.from, through.to));
     scrollFrame.push(through.frame);
     scrollBlank.push(through.blank);
-    listFloor.push(
-      await engineFloor(
-        p.page,
-        'SELECT idPaciente, nombre, apellido, miniatura FROM Pacientes ORDER BY idPaciente ASC',
-        [],
-      ),
-    );
-    // The same names and pictures from where the list now keeps them (a copy of each picture
-    // beside its mark), so that a gain from that copy is not counted as the list's own.
-    listCopyFloor.push(
-      await engineFloor(
-        p.page,
-        'SELECT p.idPaciente, p.nombre, p.apellido, m.miniatura FROM Pacientes p LEFT JOIN MiniaturasLista m ON m.idPaciente = p.idPaciente ORDER BY p.idPaciente ASC',
-        [],
-      ),
-    );
+    listFloor.push(await engineFloor(p.page, LIST_FLOOR, []));
+    listCopyFloor.push(await engineFloor(p.page, LIST_COPY_FLOOR, []));
     // One child, from the list.
     const opened = await p.page.evaluate(async () => {
       const entries = document.querySelectorAll<HTMLElement>('#pacientes [data-id]');
@@ -578,6 +572,16 @@ const bench: Bench = async (ctx) => {
     saveLeast.push(least.save);
     // Each insert as the first write of a bare page's start, as the app's save is of its own.
     saveLeastAsApp.push((await minimalTimes(p.page, opened.id, timings.photo, 'guardarComoApp')).save);
+  }
+  // More starts with the list drawn first after each, with its anchors read in the same run.
+  for (let i = RUNS; i < LIST_FIRST_RUNS; i++) {
+    await p.page.goto('index.html');
+    await started(p);
+    const first = await listTime(p.page, CHILDREN);
+    listFirst.push(first.ms);
+    listTask.push(await longestTask(p.page, first.from, first.to));
+    listFloor.push(await engineFloor(p.page, LIST_FLOOR, []));
+    listCopyFloor.push(await engineFloor(p.page, LIST_COPY_FLOOR, []));
   }
   const note = `${CHILDREN} children, photos ~${Math.round(thumbBytes.photo / 1024)} KB`;
   const drawnNote = `${note}; drawn: the list's whole length in place (set size, height) and every entry on the first screen with its picture loaded, then a frame`;
