@@ -9,7 +9,8 @@ import { rendererMemoryMB } from './memory';
 // parent meets them, against what the engine itself needs for the same data in the same run.
 
 const CHILDREN = 500;
-const RUNS = 5;
+// Nine, so that one run disturbed by a shared machine does not decide a median.
+const RUNS = 9;
 // Starts are cheap and vary most with a shared machine's load: more of them.
 const START_RUNS = 11;
 // So is a start with the list drawn first after it, the figure that varies most after the starts.

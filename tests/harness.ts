@@ -105,6 +105,8 @@ export interface StartOptions {
   makeThumbnail?: (photo: string) => Promise<string>;
   /** One-shot timer for the photo capture's pauses; the test runs them by hand. */
   later?: (run: () => void, ms: number) => void;
+  /** What waits for an idle page; by default it runs within the test's settling. */
+  whenIdle?: (run: () => void) => void;
   /** Backups build and read in-process unless a test hands in its own. */
   backupRunner?: BackupRunner;
   fileSaver?: FileSaver;
@@ -149,7 +151,7 @@ export async function startMain(opts: StartOptions = {}): Promise<TestMainScreen
     makeThumbnail: opts.makeThumbnail ?? fakeThumbnail,
     later: opts.later,
     // What waits for an idle page after the start runs within the test's settling.
-    whenIdle: (run) => setTimeout(run, 0),
+    whenIdle: opts.whenIdle ?? ((run) => setTimeout(run, 0)),
     backupRunner: opts.backupRunner ?? inProcessRunner(),
     ...(opts.fileSaver ? { fileSaver: opts.fileSaver } : {}),
   });

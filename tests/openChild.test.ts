@@ -109,6 +109,36 @@ describe('opening a child from the list', () => {
     expect(reads).not.toContain(SQL.selectOne);
   });
 
+  it.each([
+    { case: 'still on the form', leave: false, shown: ['Limpeza'] },
+    { case: 'gone back to the list', leave: true, shown: [] },
+  ])('reads the visits at the idle moment after the child shows, $case', async ({ leave, shown }) => {
+    let hold = false;
+    const held: Array<() => void> = [];
+    const t = await startMain({
+      patients: [ANA],
+      whenIdle: (run) => (hold ? held.push(run) : setTimeout(run, 0)),
+    });
+    await t.mem.db.crearTabla(CARE_SQL.recordVisit, [1, '2031-03-10', '09:00', 'Limpeza', '2026-01-01']);
+    await onList(t);
+    hold = true;
+    entry('1').click();
+    await settle();
+    expect(field('mpNombre')).toBe('Ana');
+    // The child is on screen; the visits wait for the idle moment.
+    expect($('historialCitas').hidden).toBe(true);
+    expect(held).toHaveLength(1);
+    if (leave) click('atras');
+    hold = false;
+    for (const run of held.splice(0)) run();
+    await settle();
+    expect($('historialCitas').hidden).toBe(!shown.length);
+    const reasons = [...document.querySelectorAll('#historialLista .historial-motivo')].map(
+      (e) => e.textContent,
+    );
+    expect(reasons).toEqual(shown);
+  });
+
   it('shows the visits of the child still open, not of one tapped just before', async () => {
     const t = await startMain({ patients: [ANA, BETO] });
     await t.mem.db.crearTabla(CARE_SQL.recordVisit, [1, '2031-03-10', '09:00', 'Limpeza', '2026-01-01']);

@@ -323,9 +323,15 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     },
     seleccionarPaciente: (id) =>
       patients.use((p) => {
-        // The visits are read once the child is on screen, so that they do not hold up its frame.
+        // The visits sit below the fields: read at the first idle moment after the child is on
+        // screen, so that neither the child's frame nor the next one waits for them. Not if
+        // the parent has moved on meanwhile.
         void p.seleccionarPaciente(id).then((open) => {
-          if (open) history.use((h) => void h.show(id));
+          if (!open) return;
+          const switches = moving().switches;
+          idle(() => {
+            if (moving().switches === switches) history.use((h) => void h.show(id));
+          });
         });
       }),
     showPhoto: (url) => patients.use((p) => p.showPhoto(url)),
