@@ -1,10 +1,30 @@
 // @vitest-environment node
 // A bounded reply against a real HTTP server, read with the platform's own fetch (streamed
-// bodies, compression, declared lengths), as a phone's browser reads it.
+// bodies, compression, declared lengths), as a phone's browser reads it: on the page, and by the
+// lists' reply worker (run here in this thread behind the same messages).
 import http from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ajax } from '../src/platform/serverClient.ts';
+import { ajax as pageAjax } from '../src/platform/serverClient.ts';
+import { answerAsks } from '../src/services/replyFetch.worker.ts';
+import { ajax as workerAjax } from '../src/services/replyReader.ts';
+
+// The reply worker's own code, answering in this thread; `starts` counts the workers made.
+class InThreadWorker {
+  static starts = 0;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  private readonly inside: { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: unknown): void };
+  constructor() {
+    InThreadWorker.starts++;
+    this.inside = { onmessage: null, postMessage: (m) => setTimeout(() => this.onmessage?.({ data: m }), 0) };
+    answerAsks(this.inside as Parameters<typeof answerAsks>[0]);
+  }
+  postMessage(m: unknown) {
+    setTimeout(() => this.inside.onmessage?.({ data: m } as MessageEvent), 0);
+  }
+}
+vi.stubGlobal('Worker', InThreadWorker);
 
 const MAX = 64 * 1024;
 
@@ -56,8 +76,10 @@ afterAll(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+type Ajax = typeof pageAjax;
+
 /** The reply text handed over, or 'refused' once the client gave up (with its console line). */
-function ask(): Promise<string> {
+function ask(ajax: Ajax): Promise<string> {
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   return new Promise((done) => {
     ajax('traerProductos', [['aplicacion', 'velmo']], done, () => done('failed'), { maxBytes: MAX });
@@ -77,7 +99,10 @@ const piecesOf = (text: string, size: number) => {
   return out;
 };
 
-describe('a bounded reply from a real server', () => {
+describe.each([
+  ['on the page', pageAjax],
+  ['in the reply worker', workerAjax],
+])('a bounded reply from a real server, read %s', (_road, ajax) => {
   // "ñ" is two bytes: pieces of an odd size cut it in half.
   const inside = `[${'"ñandú",'.repeat(6000)}"fim"]`;
   const exactly = `"${'a'.repeat(MAX - 2)}"`;
@@ -98,7 +123,7 @@ describe('a bounded reply from a real server', () => {
   ])('is handed over whole when %s', async (_, a, text) => {
     expect(Buffer.byteLength(text)).toBeLessThanOrEqual(MAX);
     answer = a;
-    expect(await ask()).toBe(text);
+    expect(await ask(ajax)).toBe(text);
   });
 
   // The last column: at most how many pieces the server may have written when the client left,
@@ -124,11 +149,43 @@ describe('a bounded reply from a real server', () => {
     ],
   ])('is refused, and its connection dropped, when %s', async (_, a, most) => {
     answer = a;
-    expect(await ask()).toBe('refused');
+    expect(await ask(ajax)).toBe('refused');
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('not taken'));
     if (most !== undefined) {
       expect(await closedEarly).toBe(true);
       expect(written).toBeLessThanOrEqual(most);
     }
   });
+});
+
+it('the lists read their replies in one worker, made at the first', async () => {
+  answer = { headers: {}, pieces: [Buffer.from('[1]')] };
+  expect(await ask(workerAjax)).toBe('[1]');
+  expect(await ask(workerAjax)).toBe('[1]');
+  expect(InThreadWorker.starts).toBe(1);
+});
+
+it('a reply worker that cannot run leaves its reply, and the later ones, to the page', async () => {
+  vi.resetModules();
+  let made = 0;
+  class Broken {
+    onerror: (() => void) | null = null;
+    onmessage = null;
+    constructor() {
+      made++;
+    }
+    postMessage() {
+      setTimeout(() => this.onerror?.(), 0);
+    }
+  }
+  vi.stubGlobal('Worker', Broken);
+  try {
+    const fresh = (await import('../src/services/replyReader.ts')).ajax;
+    answer = { headers: {}, pieces: [Buffer.from('["a"]')] };
+    expect(await ask(fresh)).toBe('["a"]');
+    expect(await ask(fresh)).toBe('["a"]');
+    expect(made).toBe(1);
+  } finally {
+    vi.stubGlobal('Worker', InThreadWorker);
+  }
 });

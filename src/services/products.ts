@@ -4,7 +4,7 @@
 import type { Config, DOMPurify as Purifier } from 'dompurify';
 import { type WindowedList, windowedList } from '../navigation/windowedList';
 import type { Platform } from '../platform/ports';
-import { pictureAddress, ajax as serverAjax } from '../platform/serverClient';
+import { pictureAddress } from '../platform/serverClient';
 import {
   cachedLists,
   inSlices,
@@ -14,6 +14,7 @@ import {
   newestEntries,
   nextTask,
 } from './lastLists';
+import { ajax as serverAjax } from './replyReader';
 import { catalogueLanguage, isWebAddress, variantOf } from './videos';
 
 export interface ProductDeps {

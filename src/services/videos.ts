@@ -2,7 +2,6 @@
 
 import { type WindowedList, windowedList } from '../navigation/windowedList';
 import type { Platform } from '../platform/ports';
-import { ajax as serverAjax } from '../platform/serverClient';
 import {
   cachedLists,
   inSlices,
@@ -12,6 +11,7 @@ import {
   newestEntries,
   nextTask,
 } from './lastLists';
+import { ajax as serverAjax } from './replyReader';
 import './media.css';
 
 export type CatalogueLanguage = 'pt' | 'es' | 'en';
