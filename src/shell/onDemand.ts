@@ -119,10 +119,14 @@ export function pressQueue(onGivenUp: (e: unknown) => void = () => {}): Presses 
           // Every part the press lacks is fetched at once, not one after the other.
           for (const n of head.needs) if (n !== missing && n.here() === undefined) n.fetch().catch(() => {});
           missing.load().then(
-            () => {
-              blocked = false;
-              drain();
-            },
+            // The press runs in a task of its own, not in the one that built its part: on a slow
+            // phone the two together make a long task, and a frame between them shows nothing
+            // half-done, the press not having begun.
+            () =>
+              setTimeout(() => {
+                blocked = false;
+                drain();
+              }, 0),
             (e: unknown) => {
               // A part that cannot arrive (offline, not yet kept): its press is given up, said
               // in the console and to the parent, and the next presses go on.
