@@ -56,11 +56,17 @@ const bench: Bench = async (ctx) => {
       const firstEngine = (v.db as unknown as { lastReadEngineMs: number }).lastReadEngineMs;
       const warm: number[] = [];
       for (let k = 0; k < 3; k++) warm.push(await read());
-      const reply = await v.db.request({
-        op: 'query',
-        sql: 'SELECT idPaciente, nombre, apellido, edad, telefono, direccion, nombreMadre, correoMadre, nombrePadre, correoPadre, correoPaciente, imagen, fecha, hora, procedimiento FROM Pacientes ORDER BY idPaciente ASC',
-        bind: [],
-      });
+      // The engine's own read at its best: into a buffer of the right size that has been
+      // written to before (the reads above come in pieces, whose buffers are smaller).
+      const floorRead = () =>
+        v.db.request({
+          op: 'query',
+          sql: 'SELECT idPaciente, nombre, apellido, edad, telefono, direccion, nombreMadre, correoMadre, nombrePadre, correoPadre, correoPaciente, imagen, fecha, hora, procedimiento FROM Pacientes ORDER BY idPaciente ASC',
+          bind: [],
+        });
+      const once = await floorRead();
+      (v.db as unknown as { channel: { recycle(b: ArrayBuffer): void } }).channel.recycle(once.packed!.bytes);
+      const reply = await floorRead();
       const bytes = new Uint8Array(reply.packed!.bytes);
       const cells = reply.packed!.cells;
       const d = new TextDecoder();

@@ -2,7 +2,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseReply, DatabaseRequest, Engine, SqliteConnection } from '../src/storage/databaseEngine';
 import { MIGRATIONS, SCHEMA_VERSION, schemaVersion } from '../src/storage/migrations';
-import type { DatabaseUnavailableError } from '../src/storage/patientDatabase';
+import { WorkerChannel } from '../src/storage/openDatabase';
+import { type DatabaseUnavailableError, PatientDatabase } from '../src/storage/patientDatabase';
 import { SQL } from '../src/storage/patientSchema';
 import {
   createOpener,
@@ -105,6 +106,79 @@ describe('requests to the database worker', () => {
       { id: 3, reply: { ok: false, error: 'DataCloneError: could not be cloned' } },
       { id: 4, reply: { ok: true, elapsedMs: 0 } },
     ]);
+  });
+});
+
+describe('a large read in pieces', () => {
+  const photo = (i: number) => `data:image/png;base64,${String(i).repeat(700_000)}`;
+
+  it('comes through the worker as whole rows in id order, with nothing read twice', async () => {
+    const w = await inProcessWorker();
+    await w.opening.ready;
+    const { db } = w.opening;
+    for (let i = 1; i <= 4; i++)
+      expect(
+        await db.crearTabla(SQL.insertPatient, [...insert(`Nome${i}`).bind.slice(0, -1), photo(i)]),
+      ).toBe(true);
+    const rows = await db.read(0);
+    expect(rows?.map((r) => [r.idPaciente, r.nombre, r.imagen])).toEqual(
+      [1, 2, 3, 4].map((i) => [String(i), `Nome${i}`, photo(i)]),
+    );
+    // 2.8 MB of photos: at least one piece ahead of the reply.
+    expect(w.posted.filter((m) => m.type === 'piece').length).toBeGreaterThan(0);
+    expect(await db.read(3)).toEqual([rows?.[2]]);
+  });
+
+  // A worker that posts one piece of a read, then the reply given.
+  function channelAnswering(reply: DatabaseReply) {
+    const piece = {
+      columns: ['idPaciente'],
+      rowCount: 1,
+      cells: Int32Array.of(0, 1),
+      bytes: new TextEncoder().encode('7').buffer,
+    };
+    let listener!: (ev: MessageEvent<FromWorker>) => void;
+    return new WorkerChannel({
+      postMessage(msg) {
+        if (!('req' in msg)) return;
+        setTimeout(() => {
+          listener({ data: { type: 'piece', id: msg.id, piece } } as MessageEvent<FromWorker>);
+          listener({ data: { type: 'reply', id: msg.id, reply } } as MessageEvent<FromWorker>);
+        }, 0);
+      },
+      terminate() {},
+      addEventListener: (_type, l) => (listener = l),
+    });
+  }
+  const read: DatabaseRequest = {
+    op: 'query',
+    sql: 'SELECT idPaciente FROM Pacientes',
+    bind: [],
+    pieces: true,
+  };
+
+  it.each([
+    ['the read fails after a piece', { ok: false, error: 'disk I/O error' }, () => {}, 'disk I/O error'],
+    [
+      'a piece cannot be taken',
+      { ok: true, elapsedMs: 1 },
+      () => {
+        throw new RangeError('out of memory');
+      },
+      'a piece of the read was lost: RangeError: out of memory',
+    ],
+  ] as const)('when %s, the reply says the read failed', async (_, reply, take, error) => {
+    expect(await channelAnswering(reply).send(read, take)).toEqual({ ok: false, error });
+  });
+
+  it('rows of a read that fails after its pieces are never handed out', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const db = new PatientDatabase(channelAnswering({ ok: false, error: 'disk I/O error' }));
+    let called = false;
+    db.traerTabla(0, () => (called = true));
+    expect(await db.read(0)).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(called).toBe(false);
   });
 });
 

@@ -30,6 +30,8 @@ export interface InProcessWorker {
   crash(message: string): void;
   /** Requests the worker received. */
   received: ToWorker[];
+  /** Messages the worker posted. */
+  posted: FromWorker[];
   terminated: boolean;
 }
 
@@ -45,7 +47,11 @@ export async function inProcessWorker(options: InProcessOptions = {}): Promise<I
   const emit = (type: string, ev: { data?: FromWorker; message?: string }) => {
     for (const l of listeners.get(type) ?? []) l({ type, ...ev });
   };
-  const toPage = (msg: FromWorker) => setTimeout(() => emit('message', { data: msg }), 0);
+  const posted: FromWorker[] = [];
+  const toPage = (msg: FromWorker) => {
+    posted.push(msg);
+    setTimeout(() => emit('message', { data: msg }), 0);
+  };
 
   const open = createOpener({
     hasStorage: () => true,
@@ -67,6 +73,7 @@ export async function inProcessWorker(options: InProcessOptions = {}): Promise<I
     opening: undefined as unknown as OpeningDatabase,
     connection,
     received: [],
+    posted,
     terminated: false,
     crash: (message) => emit('error', { message }),
   };

@@ -171,9 +171,10 @@ describe('read buffers', () => {
     expect(row?.imagen).toBeUndefined();
   });
 
-  // The first buffer is 64 KB: these results outgrow it, and a read outgrowing its buffer is run
-  // again into one of its size. A statement that writes must not be.
-  async function engineWithRows(photos: Array<string | null>) {
+  // The first buffer is 64 KB: these results outgrow it. A read outgrowing its buffer is either
+  // run again into one of its size, or, when it asks for pieces, handed on in pieces of whole
+  // rows as each buffer fills. A statement that writes must never run twice.
+  async function engineWithRows(photos: Array<string | null>, pieces = false) {
     const sqlite3 = await (await import('@sqlite.org/sqlite-wasm')).default();
     const { createEngine, unpackRows } = await import('../src/storage/databaseEngine');
     const conn = new sqlite3.oo1.DB(':memory:') as unknown as Parameters<typeof createEngine>[1];
@@ -181,33 +182,54 @@ describe('read buffers', () => {
     engine({ op: 'run', sql: SQL.create, bind: [] });
     for (const [i, photo] of photos.entries())
       engine({ op: 'run', sql: SQL.insertPatient, bind: [...profile(`Nome${i}`), photo] });
+    // Each piece is decoded on its own, as the page does, before the next one is made.
     const rows = (sql: string, bind: SqlValue[] = []) => {
-      const r = engine({ op: 'query', sql, bind });
+      const got: Array<Record<string, string>> = [];
+      const r = engine({ op: 'query', sql, bind, pieces }, (piece) => got.push(...unpackRows(piece)));
       if (!r.ok || !r.packed) throw new Error('read failed');
-      return unpackRows(r.packed);
+      return [...got, ...unpackRows(r.packed)];
     };
     return { engine, rows };
   }
 
-  it('a read larger than its buffer gives every row, in order, NULLs and numbers as they are', async () => {
-    const photos = [`data:image/png;base64,${'A'.repeat(40_000)}`, null, `${'ç😀'.repeat(30_000)}`, 'B'];
-    const { rows } = await engineWithRows(photos);
-    const all = rows(SQL.selectAll);
-    expect(all.map((r) => [r.idPaciente, r.nombre, r.imagen])).toEqual(
-      photos.map((p, i) => [String(i + 1), `Nome${i}`, p ?? undefined]),
-    );
-    // Again, now over the buffer the first read left.
-    expect(rows(SQL.selectAll)).toEqual(all);
-  });
+  describe.each([
+    ['in one buffer', false],
+    ['in pieces', true],
+  ])('%s', (_, pieces) => {
+    it('a read larger than its buffer gives every row, in order, NULLs and numbers as they are', async () => {
+      const photos = [
+        `data:image/png;base64,${'A'.repeat(40_000)}`,
+        null,
+        `${'ç😀'.repeat(30_000)}`,
+        'B',
+        // Larger than a piece.
+        'D'.repeat(2_500_000),
+      ];
+      const { rows } = await engineWithRows(photos, pieces);
+      const all = rows(SQL.selectAll);
+      expect(all.map((r) => [r.idPaciente, r.nombre, r.imagen])).toEqual(
+        photos.map((p, i) => [String(i + 1), `Nome${i}`, p ?? undefined]),
+      );
+      // Again, now over the buffer the first read left.
+      expect(rows(SQL.selectAll)).toEqual(all);
+      // Two large values in one row: the buffer taken for the first is outgrown by the second.
+      const twice = rows(
+        'SELECT idPaciente, imagen AS a, nombre, imagen AS b FROM Pacientes ORDER BY idPaciente',
+      );
+      expect(twice.map((r) => [r.idPaciente, r.a, r.nombre, r.b])).toEqual(
+        photos.map((p, i) => [String(i + 1), p ?? undefined, `Nome${i}`, p ?? undefined]),
+      );
+    });
 
-  it('a statement that writes and returns more than its buffer holds runs once', async () => {
-    const { rows } = await engineWithRows([]);
-    const big = 'F'.repeat(200_000);
-    const back = rows(
-      `INSERT INTO Pacientes (nombre, imagen) VALUES ('Grande', ?) RETURNING idPaciente, imagen`,
-      [big],
-    );
-    expect(back).toEqual([{ idPaciente: '1', imagen: big }]);
-    expect(rows('SELECT count(*) AS n FROM Pacientes')).toEqual([{ n: '1' }]);
+    it('a statement that writes and returns more than its buffer holds runs once', async () => {
+      const { rows } = await engineWithRows([], pieces);
+      const big = 'F'.repeat(200_000);
+      const back = rows(
+        `INSERT INTO Pacientes (nombre, imagen) VALUES ('Grande', ?) RETURNING idPaciente, imagen`,
+        [big],
+      );
+      expect(back).toEqual([{ idPaciente: '1', imagen: big }]);
+      expect(rows('SELECT count(*) AS n FROM Pacientes')).toEqual([{ n: '1' }]);
+    });
   });
 });

@@ -16,7 +16,12 @@ export type DatabaseRequest =
   | { op: 'run'; sql: string; bind: SqlValue[] }
   /** Several statements in one transaction: all of them take effect, or none. */
   | { op: 'batch'; statements: BatchStatement[] }
-  | { op: 'query'; sql: string; bind: SqlValue[] }
+  /**
+   * With `pieces`, a result larger than the buffer at hand comes in pieces of whole rows while
+   * the rest is still being read, the last one in the reply: the page decodes the first rows
+   * while the engine reads the next. Without it, the reply holds every row in one buffer.
+   */
+  | { op: 'query'; sql: string; bind: SqlValue[]; pieces?: boolean }
   /** The same read building row objects in the engine: the baseline that benchmarks compare with. */
   | { op: 'queryObjects'; sql: string; bind: SqlValue[] };
 
@@ -65,8 +70,11 @@ export interface SqliteRaw {
 
 const SQLITE_NULL = 5;
 
+/** Takes a piece of a read that asked for pieces; its buffers may be handed over. */
+export type PieceSink = (piece: PackedRows) => void;
+
 export interface Engine {
-  (req: DatabaseRequest): DatabaseReply;
+  (req: DatabaseRequest, onPiece?: PieceSink): DatabaseReply;
   /**
    * Take back a reply's byte buffer once the page has read it. Writing into fresh memory costs
    * a page fault per 4 KB, more than the copy itself for a list of photos; a buffer that comes
@@ -75,57 +83,99 @@ export interface Engine {
   recycle(buffer: ArrayBuffer): void;
 }
 
-// A spare buffer larger than this is let go rather than kept for the next read.
+// Buffers handed back are kept up to this much in all, for the next reads.
 const SPARE_LIMIT = 48 * 1024 * 1024;
+const MAX_SPARES = 16;
+// The size of a piece after the first: small enough that the page has rows to decode soon,
+// large enough that a big read makes few messages.
+const PIECE_SIZE = 2 * 1024 * 1024;
+const FIRST_BUFFER = 64 * 1024;
 
 export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => number): Engine {
   const columnText = raw.wasm.exports.sqlite3_column_text;
 
   // Size of the last result, so the next buffer is usually allocated once.
-  let sizeHint = 64 * 1024;
-  let spare: ArrayBuffer | undefined;
+  let sizeHint = FIRST_BUFFER;
+  // Largest first. Memory already written to costs far less to fill than fresh memory, which
+  // takes a page fault per 4 KB.
+  const spares: ArrayBuffer[] = [];
+  let spareBytes = 0;
+  // No more is kept than the largest read so far needed: the memory a read of photos once took
+  // is held for the next one, and a family of small reads holds no more than its largest.
+  let largestRead = FIRST_BUFFER;
 
-  function queryPacked(sql: string, bind: SqlValue[]): PackedRows {
+  /**
+   * The largest buffer kept if it holds `min` bytes and half of `size`, or else a fresh one of
+   * `size`. (A small one left by a short read would make a piece of one row.)
+   */
+  function take(min: number, size = min): Uint8Array {
+    const s = spares[0];
+    if (s && s.byteLength >= Math.max(min, size / 2)) {
+      spares.shift();
+      spareBytes -= s.byteLength;
+      return new Uint8Array(s);
+    }
+    return new Uint8Array(Math.max(min, size));
+  }
+
+  function queryPacked(sql: string, bind: SqlValue[], onPiece?: PieceSink): PackedRows {
     const stmt = db.prepare(sql);
     try {
       if (bind.length) stmt.bind(bind);
       const n = stmt.columnCount;
       const columns = Array.from({ length: n }, (_, i) => stmt.getColumnName(i));
-      const room = spare && spare.byteLength >= sizeHint ? new Uint8Array(spare) : new Uint8Array(sizeHint);
-      spare = undefined;
-      // A read larger than the buffer at hand (the first read of the photos after a start) is
-      // run once more into a buffer of its exact size: that costs less than copying it into
-      // ever larger fresh buffers. A statement that writes is never run twice.
-      const again = raw.capi.sqlite3_stmt_readonly(stmt.pointer as never) !== 0;
-      let result = collect(stmt, n, room, again);
-      if (result.needed !== undefined) {
-        stmt.reset();
-        // With the slack of the next read's size hint, so that this buffer serves it again.
-        result = collect(stmt, n, new Uint8Array(Math.ceil(result.needed * 1.25)), false);
+      let result: Collected;
+      if (onPiece) {
+        // Never run twice, so any buffer at hand will do to begin with.
+        const room = take(FIRST_BUFFER);
+        result = collectInPieces(stmt, columns, room, onPiece);
+      } else {
+        // A read larger than the buffer at hand is run once more into a buffer of its exact
+        // size: that costs less than copying it into ever larger fresh buffers. A statement
+        // that writes is never run twice.
+        const room = take(sizeHint);
+        const again = raw.capi.sqlite3_stmt_readonly(stmt.pointer as never) !== 0;
+        result = collect(stmt, n, room, again);
+        if (result.needed !== undefined) {
+          keep(room.buffer as ArrayBuffer);
+          stmt.reset();
+          // With the slack of the next read's size hint, so that this buffer serves it again.
+          result = collect(stmt, n, new Uint8Array(Math.ceil(result.needed * 1.25)), false);
+        }
       }
       const { bytes, used, cells } = result;
-      sizeHint = Math.max(64 * 1024, Math.ceil(used * 1.25));
-      return {
-        columns,
-        rowCount: n ? cells.length / 2 / n : 0,
-        cells: Int32Array.from(cells),
-        bytes: bytes.buffer as ArrayBuffer,
-      };
+      sizeHint = Math.max(FIRST_BUFFER, Math.ceil((onPiece ? result.total : used) * 1.25));
+      largestRead = Math.max(largestRead, sizeHint);
+      return packedOf(columns, cells, bytes);
     } finally {
       stmt.finalize();
     }
+  }
+
+  function packedOf(columns: string[], cells: number[], bytes: Uint8Array): PackedRows {
+    const n = columns.length;
+    return {
+      columns,
+      rowCount: n ? cells.length / 2 / n : 0,
+      cells: Int32Array.from(cells),
+      bytes: bytes.buffer as ArrayBuffer,
+    };
+  }
+
+  interface Collected {
+    bytes: Uint8Array;
+    used: number;
+    cells: number[];
+    needed?: number;
+    /** Bytes of every piece, this one included. */
+    total: number;
   }
 
   /**
    * Every row's values into `bytes`, grown by copying when they do not fit; or, when
    * `measureOnly` allows, only the size they need once they do not fit.
    */
-  function collect(
-    stmt: Stmt,
-    n: number,
-    room: Uint8Array,
-    measureOnly: boolean,
-  ): { bytes: Uint8Array; used: number; cells: number[]; needed?: number } {
+  function collect(stmt: Stmt, n: number, room: Uint8Array, measureOnly: boolean): Collected {
     let bytes = room;
     let used = 0;
     let needed: number | undefined;
@@ -158,10 +208,68 @@ export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => nu
         used += len;
       }
     }
-    return { bytes, used, cells, needed };
+    return { bytes, used, cells, needed, total: used };
   }
 
-  const engine = (req: DatabaseRequest): DatabaseReply => {
+  /**
+   * Every row's values, each time the buffer is full handing its whole rows on as a piece and
+   * going on in the next buffer (the row begun is carried over), so that nothing is read twice.
+   */
+  function collectInPieces(stmt: Stmt, columns: string[], room: Uint8Array, onPiece: PieceSink): Collected {
+    const n = columns.length;
+    let bytes = room;
+    let used = 0;
+    let total = 0;
+    let cells: number[] = [];
+    while (stmt.step()) {
+      const p = stmt.pointer as never;
+      let rowAt = used;
+      let rowCell = cells.length;
+      for (let i = 0; i < n; i++) {
+        if (raw.capi.sqlite3_column_type(p, i) === SQLITE_NULL) {
+          cells.push(0, -1);
+          continue;
+        }
+        const at = Number(columnText(p, i));
+        const len = raw.capi.sqlite3_column_bytes(p, i);
+        if (used + len > bytes.length) {
+          const begun = used - rowAt;
+          const next = take(begun + len, PIECE_SIZE);
+          next.set(bytes.subarray(rowAt, used));
+          const carried = cells.splice(rowCell);
+          for (let k = 0; k < carried.length; k += 2)
+            if (carried[k + 1]! >= 0) carried[k] = carried[k]! - rowAt;
+          if (rowCell > 0) {
+            onPiece(packedOf(columns, cells, bytes));
+            total += rowAt;
+          } else {
+            keep(bytes.buffer as ArrayBuffer);
+          }
+          bytes = next;
+          cells = carried;
+          used = begun;
+          rowAt = 0;
+          rowCell = 0;
+        }
+        bytes.set(raw.wasm.heap8u().subarray(at, at + len), used);
+        cells.push(used, len);
+        used += len;
+      }
+    }
+    return { bytes, used, cells, total: total + used };
+  }
+
+  function keep(buffer: ArrayBuffer): void {
+    // A buffer handed over since is empty.
+    if (buffer.byteLength === 0 || buffer.byteLength > SPARE_LIMIT) return;
+    spares.push(buffer);
+    spares.sort((a, b) => b.byteLength - a.byteLength);
+    spareBytes += buffer.byteLength;
+    const limit = Math.min(SPARE_LIMIT, largestRead);
+    while (spares.length > MAX_SPARES || spareBytes > limit) spareBytes -= spares.pop()!.byteLength;
+  }
+
+  const engine = (req: DatabaseRequest, onPiece?: PieceSink): DatabaseReply => {
     const started = now();
     try {
       if (req.op === 'run') {
@@ -184,17 +292,13 @@ export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => nu
         });
         return { ok: true, objects: objects as Record<string, unknown>[], elapsedMs: now() - started };
       }
-      return { ok: true, packed: queryPacked(req.sql, req.bind), elapsedMs: now() - started };
+      const packed = queryPacked(req.sql, req.bind, req.pieces ? onPiece : undefined);
+      return { ok: true, packed, elapsedMs: now() - started };
     } catch (e) {
       return { ok: false, error: e instanceof Error ? e.message : String(e) };
     }
   };
-  return Object.assign(engine, {
-    recycle(buffer: ArrayBuffer) {
-      if (buffer.byteLength <= SPARE_LIMIT && (!spare || buffer.byteLength > spare.byteLength))
-        spare = buffer;
-    },
-  });
+  return Object.assign(engine, { recycle: keep });
 }
 
 const decoder = new TextDecoder();
@@ -227,7 +331,12 @@ export function transferablesOfRequest(req: DatabaseRequest): ArrayBuffer[] {
   return [...buffers];
 }
 
+/** The buffers of rows, to hand over instead of copying. */
+export function transferablesOfRows(packed: PackedRows): ArrayBuffer[] {
+  return [packed.bytes, packed.cells.buffer as ArrayBuffer];
+}
+
 /** The buffers of a reply, to hand over instead of copying. */
 export function transferablesOf(reply: DatabaseReply): ArrayBuffer[] {
-  return reply.ok && reply.packed ? [reply.packed.bytes, reply.packed.cells.buffer as ArrayBuffer] : [];
+  return reply.ok && reply.packed ? transferablesOfRows(reply.packed) : [];
 }

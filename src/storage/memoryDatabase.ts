@@ -6,6 +6,7 @@ import {
   type DatabaseReply,
   type DatabaseRequest,
   type Engine,
+  type PieceSink,
   type SqliteConnection,
   type SqliteRaw,
 } from './databaseEngine';
@@ -24,14 +25,14 @@ class MemoryChannel implements DatabaseChannel {
 
   constructor(private readonly engine: Engine) {}
 
-  send(req: DatabaseRequest): Promise<DatabaseReply> {
+  send(req: DatabaseRequest, onPiece?: PieceSink): Promise<DatabaseReply> {
     const result = this.queue.then(async (): Promise<DatabaseReply> => {
       // Answer on a later task, as the worker does.
       await new Promise((r) => setTimeout(r, 0));
       if (this.failing !== undefined || this.matches(req)) {
         return { ok: false, error: this.failing ?? 'injected failure' };
       }
-      return this.engine(req);
+      return this.engine(req, onPiece);
     });
     this.queue = result;
     return result;

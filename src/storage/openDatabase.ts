@@ -1,7 +1,12 @@
 // Opens the patient database in its dedicated worker.
 
 import { causeText, logFailure } from '../platform/log';
-import { type DatabaseReply, type DatabaseRequest, transferablesOfRequest } from './databaseEngine';
+import {
+  type DatabaseReply,
+  type DatabaseRequest,
+  type PieceSink,
+  transferablesOfRequest,
+} from './databaseEngine';
 import { type DatabaseChannel, DatabaseUnavailableError, PatientDatabase } from './patientDatabase';
 import type { FromWorker, ToWorker } from './workerProtocol';
 
@@ -20,14 +25,20 @@ export interface WorkerPort {
 export class WorkerChannel implements DatabaseChannel {
   private nextId = 1;
   private readonly waiting = new Map<number, (r: DatabaseReply) => void>();
+  private readonly pieces = new Map<number, PieceSink>();
   private deadBecause: string | undefined;
 
   constructor(private readonly worker: WorkerPort) {
     worker.addEventListener('message', (ev) => {
       const msg = ev.data;
+      if (msg.type === 'piece') {
+        this.pieces.get(msg.id)?.(msg.piece);
+        return;
+      }
       if (msg.type !== 'reply') return;
       const resolve = this.waiting.get(msg.id);
       this.waiting.delete(msg.id);
+      this.pieces.delete(msg.id);
       resolve?.(msg.reply);
     });
   }
@@ -36,15 +47,27 @@ export class WorkerChannel implements DatabaseChannel {
     return this.deadBecause !== undefined;
   }
 
-  send(req: DatabaseRequest): Promise<DatabaseReply> {
+  send(req: DatabaseRequest, onPiece?: PieceSink): Promise<DatabaseReply> {
     if (this.deadBecause !== undefined) return Promise.resolve({ ok: false, error: this.deadBecause });
     const id = this.nextId++;
     return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
+      // A piece the reader could not take leaves the read incomplete: it is answered as failed.
+      let lost: string | undefined;
+      this.waiting.set(id, (reply) => resolve(lost && reply.ok ? { ok: false, error: lost } : reply));
+      if (onPiece)
+        this.pieces.set(id, (piece) => {
+          if (lost) return;
+          try {
+            onPiece(piece);
+          } catch (e) {
+            lost = `a piece of the read was lost: ${causeText(e)}`;
+          }
+        });
       try {
         this.worker.postMessage({ id, req } satisfies ToWorker, transferablesOfRequest(req));
       } catch (e) {
         this.waiting.delete(id);
+        this.pieces.delete(id);
         resolve({ ok: false, error: `request not sent: ${causeText(e)}` });
       }
     });
@@ -61,6 +84,7 @@ export class WorkerChannel implements DatabaseChannel {
     this.deadBecause = reason;
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
+    this.pieces.clear();
     for (const resolve of waiting) resolve({ ok: false, error: reason });
   }
 

@@ -1,10 +1,18 @@
 import { logFailure } from '../platform/log';
-import { type BatchStatement, type DatabaseReply, type DatabaseRequest, unpackRows } from './databaseEngine';
+import {
+  type BatchStatement,
+  type DatabaseReply,
+  type DatabaseRequest,
+  type PackedRows,
+  type PieceSink,
+  unpackRows,
+} from './databaseEngine';
 import { type ListRow, type PatientRow, SQL, type SqlValue, selectFor, toPatientRow } from './patientSchema';
 
 /** Something that carries requests to an engine and answers them in the order they were sent. */
 export interface DatabaseChannel {
-  send(req: DatabaseRequest): Promise<DatabaseReply>;
+  /** `onPiece` takes the pieces of a read that asks for them, before its reply. */
+  send(req: DatabaseRequest, onPiece?: PieceSink): Promise<DatabaseReply>;
   /** Hand a reply's buffer back to the engine once it has been read. */
   recycle?(buffer: ArrayBuffer): void;
   close(): void;
@@ -79,17 +87,28 @@ export class PatientDatabase {
   /** The same read as a promise: the rows, or undefined when the read failed. */
   async read(idPaciente: unknown): Promise<PatientRow[] | undefined> {
     const { sql, bind } = selectFor(idPaciente);
-    return (await this.query(sql, bind))?.map(toPatientRow);
+    // Whole rows, photos and all: the largest reads there are.
+    return (await this.query(sql, bind, true))?.map(toPatientRow);
   }
 
-  /** Any read, its rows as records of text (a NULL column absent); undefined when it failed. */
+  /**
+   * Any read, its rows as records of text (a NULL column absent); undefined when it failed.
+   * With `inPieces`, a large result is decoded piece by piece while the engine reads on; its
+   * rows are handed out only once the reply says the whole read succeeded.
+   */
   async query(
     sql: string,
     bind: readonly SqlValue[] = [],
+    inPieces = false,
   ): Promise<Array<Record<string, string>> | undefined> {
     if (!READ_ONLY.test(sql)) this.writes++;
+    const rows: Array<Record<string, string>> = [];
+    const take = (packed: PackedRows) => {
+      for (const row of unpackRows(packed)) rows.push(row);
+      this.channel.recycle?.(packed.bytes);
+    };
     const reply = await this.channel
-      .send({ op: 'query', sql, bind: [...bind] })
+      .send({ op: 'query', sql, bind: [...bind], pieces: inPieces }, take)
       .catch((e: unknown): DatabaseReply => ({ ok: false, error: String(e) }));
     if (!reply.ok) {
       this.onFailure(reply.error, sql, bind);
@@ -97,8 +116,7 @@ export class PatientDatabase {
     }
     if (!reply.packed) return [];
     this.lastReadEngineMs = reply.elapsedMs;
-    const rows = unpackRows(reply.packed);
-    this.channel.recycle?.(reply.packed.bytes);
+    take(reply.packed);
     return rows;
   }
 

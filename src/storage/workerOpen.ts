@@ -2,7 +2,12 @@
 // that the waiting, the retries and every refusal can be tried without a browser.
 
 import { causeText, logFailure } from '../platform/log';
-import type { DatabaseRequest, Engine, SqliteConnection } from './databaseEngine';
+import {
+  type DatabaseRequest,
+  type Engine,
+  type SqliteConnection,
+  transferablesOfRows,
+} from './databaseEngine';
 import { MIGRATIONS, type Migration, migrate, SchemaTooNewError } from './migrations';
 import type { UnavailableReason } from './patientDatabase';
 import { DATABASE_FILE } from './patientSchema';
@@ -109,7 +114,8 @@ export function createRequestQueue(
           post({ type: 'reply', id, reply: { ok: false, error: `database not open: ${causeText(e)}` } });
           return;
         }
-        const reply = engine(req);
+        // A piece that cannot be posted fails the read, which the engine answers as failed.
+        const reply = engine(req, (piece) => post({ type: 'piece', id, piece }, transferablesOfRows(piece)));
         post({ type: 'reply', id, reply }, transferables(reply));
       })
       .catch((e: unknown) => {

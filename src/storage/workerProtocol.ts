@@ -1,4 +1,4 @@
-import type { DatabaseReply, DatabaseRequest } from './databaseEngine';
+import type { DatabaseReply, DatabaseRequest, PackedRows } from './databaseEngine';
 import type { UnavailableReason } from './patientDatabase';
 
 export type ToWorker =
@@ -9,4 +9,6 @@ export type ToWorker =
 export type FromWorker =
   | { type: 'ready'; openMs: number }
   | { type: 'unavailable'; reason: UnavailableReason; detail: string }
+  /** Whole rows of a read that asked for pieces, ahead of its reply. */
+  | { type: 'piece'; id: number; piece: PackedRows }
   | { type: 'reply'; id: number; reply: DatabaseReply };
