@@ -7,15 +7,9 @@ import { DENTIST_RECORD, type DentistRecord, type LanguageChoice } from '../stor
 import type { SettingsStore } from '../storage/settingsStore';
 import { screenText } from '../translate/screenTexts';
 
-/** The form's six fields and the record member each one holds. */
-export const DENTIST_FIELDS: ReadonlyArray<{ id: string; member: keyof DentistRecord }> = [
-  { id: 'nombre', member: 'Nombre' },
-  { id: 'apellido', member: 'Apellido' },
-  { id: 'direccion', member: 'Direccion' },
-  { id: 'telefono', member: 'Telefono' },
-  { id: 'celular', member: 'Celular' },
-  { id: 'email', member: 'Email' },
-];
+import { DENTIST_FIELDS, showDentistRecord } from './dentistFields';
+
+export { DENTIST_FIELDS };
 
 export const DENTIST_TEXTS: Record<LanguageChoice, { title: string; button: string; saveFailed: string }> = {
   es: {
@@ -70,13 +64,7 @@ export function dentistRecord({ doc, settings, platform, nav }: DentistRecordDep
     edit.hidden = !locked;
   };
 
-  function mostrarDatos(): void {
-    const record = settings.getRecord(DENTIST_RECORD);
-    if (!record) return;
-    DENTIST_FIELDS.forEach((f, i) => {
-      inputs[i]!.value = record[f.member];
-    });
-  }
+  const mostrarDatos = () => showDentistRecord(doc, settings);
 
   return {
     miodontologo() {

@@ -47,10 +47,7 @@ function inserted(e: InputEvent): string {
 export const noticeId = (field: Field) => `${field.id || 'campo'}-limite`;
 
 /** Give every text field of `doc` its limit and tell the parent when input is cut. */
-export function installFieldLimits(
-  doc: Document,
-  language: () => LanguageChoice,
-): { fetchNotice(): Promise<void> } {
+export function installFieldLimits(doc: Document, language: () => LanguageChoice): void {
   const limits = new WeakMap<Field, number>();
   for (const field of doc.querySelectorAll<Field>('input, textarea')) {
     const limit = limitOf(field);
@@ -122,5 +119,4 @@ export function installFieldLimits(
     },
     true,
   );
-  return { fetchNotice: () => load().then(() => {}) };
 }

@@ -1,18 +1,15 @@
 // The main screen's start, once its entry has set the database worker going.
 
 import { bootWithData } from '../navigation/dataBoot';
-import { keepFocusInButtonGroups } from '../navigation/focus';
 import { switchScreen } from '../navigation/screenSwitch';
 import { refuseInsecureContext } from '../navigation/secureContext';
 import { installTabBack } from '../navigation/tabBack';
 import { createPlatform, runsInNativeShell } from '../platform/createPlatform';
 import type { ScreenDocument } from '../platform/ports';
-import { registerServiceWorker } from '../platform/serviceWorker';
 import { openPatientDatabase } from '../storage/openDatabase';
-import { languageOf } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { placeHeldPages } from './heldPages';
-import { startMainScreen } from './mainScreen';
+import { startMainScreen, whenIdle } from './mainScreen';
 
 /** `worker`: the database's worker, set going by the entry. */
 export async function boot(worker?: Worker): Promise<void> {
@@ -31,6 +28,7 @@ export async function boot(worker?: Worker): Promise<void> {
   const noHandover = new Promise<void>((r) => {
     handedOver = r;
   });
+  let startDrawn: Promise<unknown> | undefined;
   let store: SettingsStore | undefined;
   const booted = bootWithData(
     window,
@@ -52,7 +50,7 @@ export async function boot(worker?: Worker): Promise<void> {
         fetchPartsAfterStart: !navigator.serviceWorker?.controller && !runsInNativeShell(window),
         idleAfter: noHandover,
       });
-      keepFocusInButtonGroups(document);
+      startDrawn = screen.startDrawn;
       // The back gesture of a browser tab; the phone app keeps its own back key.
       if (!runsInNativeShell(window)) {
         const atras = document.getElementById('atras');
@@ -89,19 +87,29 @@ export async function boot(worker?: Worker): Promise<void> {
   );
   // Also where the data is open elsewhere: offline start must not depend on this page's data.
   // The phone app carries its files itself; a worker would serve the build from before a store update.
+  // A start under a worker may find a new build waiting, which it takes before anything else is
+  // fetched: the registration's code comes at once, and it registers as soon as its data is
+  // ready. A first visit has no build to take, and the worker's install downloads the whole
+  // build: it registers once its start is drawn and the page is idle.
   if (import.meta.env.PROD && !runsInNativeShell(window)) {
-    void registerServiceWorker(window, {
-      after: booted.then(() => dataReady),
-      takeWaitingAtStart: true,
-      // The prompt is fetched only when a new build is waiting.
-      onUpdateReady: (accept) =>
-        void import('./updatePrompt').then(({ showUpdatePrompt }) =>
-          showUpdatePrompt(document, store?.language() ?? languageOf(navigator.language?.slice(0, 2)), () => {
-            // Whatever was typed is kept before the page reloads into the new build.
-            void (store?.flush() ?? Promise.resolve()).catch(() => {}).then(accept);
-          }),
-        ),
-    }).then(handedOver);
+    const underWorker = !!navigator.serviceWorker?.controller;
+    if (!underWorker) handedOver();
+    const code = () => import('./serviceWorkerStart');
+    const early = underWorker ? code() : undefined;
+    void booted
+      .then(() => dataReady)
+      .catch(() => {})
+      .then(() =>
+        underWorker
+          ? undefined
+          : startDrawn?.then(
+              () => new Promise<void>((r) => requestAnimationFrame(() => whenIdle(window, r))),
+            ),
+      )
+      .then(() => early ?? code())
+      .then(({ startServiceWorker }) => startServiceWorker(window, () => store))
+      .catch((e: unknown) => console.warn('service worker not registered:', e))
+      .then(handedOver);
   } else handedOver();
   return booted;
 }

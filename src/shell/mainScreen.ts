@@ -1,7 +1,6 @@
 // Composition root of the main screen: builds the platform's consumers, wires the menu, the
 // back control and the reactions between subsystems, and runs the start-up in order.
 
-import { version as APP_VERSION } from '../../package.json';
 import type { AppointmentPage } from '../appointments/appointmentPage';
 import type { BackupPage, FileSaver } from '../backup/backupPage';
 import type { BackupRunner } from '../backup/backupRunner';
@@ -10,28 +9,27 @@ import type { PhotoCapture } from '../canvas/photoCapture';
 import type { BrushingPage } from '../care/brushingPage';
 import { careLabels } from '../care/careLabels';
 import type { VisitHistory } from '../care/visitHistory';
-import { dentistRecord } from '../dentist/dentistRecord';
+import { showDentistRecord } from '../dentist/dentistFields';
 import { questionsPage } from '../dentist/questions';
 import { showStartState } from '../navigation/menuShown';
 import type { Navigation } from '../navigation/navigation';
-import { childOfMarker, locationMarker, type RouteMarker } from '../navigation/routeMarker';
+import { locationMarker, type RouteMarker } from '../navigation/routeMarker';
 import { announce } from '../navigation/status';
 import { watchDatabase } from '../navigation/unavailableMessage';
 import type { PatientProfiles } from '../patients/patientProfiles';
-import { clearTemporaryProfile, earlyListHead, markFamily } from '../patients/patientsAtStart';
+import { earlyListHead, markFamily } from '../patients/patientsAtStart';
 import type { BrushingDevice } from '../platform/brushingDevice';
 import type { Platform } from '../platform/ports';
 import type { Products } from '../services/products';
 import type { Push } from '../services/push';
 import type { Videos } from '../services/videos';
 import type { PatientDatabase } from '../storage/patientDatabase';
-import { SQL } from '../storage/patientSchema';
 import { KEYS } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 import { createLanguage, type Language } from '../translate/language';
 import { screenText } from '../translate/screenTexts';
-import { installFieldLimits } from './fieldLimits';
 import { placeHeldPages } from './heldPages';
+import type { MainWiring, WiredParts } from './mainWiring';
 import { type OnDemand, onDemand, type Presses, pressQueue } from './onDemand';
 
 export interface MainScreenDeps {
@@ -170,41 +168,38 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     );
 
   const marker = locationMarker(win);
+  // What the controls do and how the parts are put together, with the first press or part.
+  const wiring: OnDemand<MainWiring> = onDemand(
+    () => import('./mainWiring'),
+    (m) =>
+      m.mainWiring({
+        deps,
+        doc,
+        marker,
+        presses,
+        idle,
+        earlyList: earlyList.take,
+        language,
+        questions,
+        parts,
+        adapters,
+        showNotificationsEntry,
+      }),
+  );
   // The page switch comes with the first press (every press waits for it); the start shows the
   // menu by itself.
   const navigation: OnDemand<Navigation> = onDemand(
-    () => Promise.all([import('../navigation/navigation'), import('./pageHooks')]),
-    ([m, h]) => {
-      const n = new m.Navigation(doc, marker, settings);
-      n.hooks = h.pageHooks({ ops, history, brushing });
-      return n;
-    },
+    () => Promise.all([import('../navigation/navigation'), wiring.load()]),
+    ([m, w]) => w.navigation(m),
   );
   const moving = () => navigation.here() as Navigation;
-  const nav: Pick<Navigation, 'activar' | 'switches'> = {
-    activar: (pagina, descripcion) => moving().activar(pagina, descripcion),
-    get switches() {
-      return moving().switches;
-    },
-  };
-  const dentist = dentistRecord({ doc, settings, platform, nav });
   // The patient list and form: the menu needs only the family mark and, on the way back, the
-  // temporary profile cleared (patientsAtStart); the rest comes with the first use.
+  // temporary profile cleared (patientsAtStart, with the wiring); the rest comes with the first use.
   // A press showing the list before its code has come reads the first screen meanwhile.
   const earlyList = earlyListHead(db, win);
   const patients: OnDemand<PatientProfiles> = onDemand(
-    () => import('../patients/patientProfiles'),
-    (m) =>
-      m.patientProfiles({
-        doc,
-        settings,
-        db,
-        platform,
-        nav,
-        marker,
-        makeThumbnail: deps.makeThumbnail,
-        earlyList: earlyList.take,
-      }),
+    () => Promise.all([import('../patients/patientProfiles'), wiring.load()]),
+    ([m, w]) => w.patients(m),
   );
   const language = createLanguage({
     doc,
@@ -223,129 +218,26 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   // A press given up for want of its code (offline before the phone kept it) is said, not lost.
   const queue = pressQueue(() => announce(doc, screenText(settings.language(), 'parteSinConexion')));
   const presses: Presses = {
-    run: (needs, action) => queue.run([navigation, ...needs], action),
+    run: (needs, action) => queue.run([navigation, wiring, ...needs], action),
     waiting: () => queue.waiting(),
   };
-  const press =
-    <T>(part: OnDemand<T>, action: (p: T) => void, also: ReadonlyArray<OnDemand<unknown>> = []) =>
-    () =>
-      presses.run([part as OnDemand<unknown>, ...also], () => action(part.here() as T));
 
-  // The appointment page, built in its Open state with the 52 times.
-  const citas: OnDemand<AppointmentPage> = onDemand(
-    () => import('../appointments/appointmentPage'),
-    (m) => m.createAppointmentPage({ doc, settings, db, platform }),
-  );
-
-  // Videos and products come in the catalogue language, known once the device has answered.
-  const catalogueLang = (): string | undefined => language.lang;
-  const videos: OnDemand<Videos> = onDemand(
-    () => import('../services/videos'),
-    (m) => m.createVideos({ doc, platform, lang: catalogueLang }),
-  );
-  const products: OnDemand<Products> = onDemand(
-    () => Promise.all([import('../services/products'), import('../services/fixedProductPages')]),
-    ([m, fixed]) => {
-      for (const page of fixed.addFixedProductPages(doc)) language.localize(page);
-      return m.createProducts({ doc, platform, lang: catalogueLang, activar: (p, d) => nav.activar(p, d) });
-    },
-  );
-  const push: OnDemand<Push> = onDemand(
-    () => import('../services/push'),
-    (m) => m.createPush({ platform, settings }),
-  );
-  const backup: OnDemand<BackupPage> = onDemand(
-    () =>
-      Promise.all([
-        import('../backup/backupPage'),
-        import('../backup/backupRunner'),
-        import('../backup/familyBackup'),
-      ]),
-    ([page, runner, family]) => {
-      const b = page.backupPage({
-        doc,
-        settings,
-        backup: family.familyBackup({
-          db,
-          settings,
-          runner: deps.backupRunner ?? runner.workerRunner(),
-          appVersion: APP_VERSION,
-        }),
-        saver: deps.fileSaver ?? platform.files ?? page.webFileSaver(win),
-        openPage: () => {
-          nav.activar('copiaSeguridad');
-          b.show();
-        },
-        onRestored: () => {
-          ops.listarPacientes();
-          // Restored children come without list pictures; make them now rather than at the next start.
-          patients.use((p) => void p.fillThumbnails());
-          // The menu names restored children whose toothbrush is due.
-          brushing.use((p) => void p.notice());
-          ops.mostrarDatos();
-          ops.listarPerfiles();
-        },
-      });
-      // Its texts in the language already applied (or stored).
-      b.applyTexts(settings.language());
-      return b;
-    },
-  );
+  // The other parts: the wiring fetches their code (it comes with every press) and builds them.
+  const wired = <K extends keyof WiredParts>(name: K): OnDemand<WiredParts[K]> =>
+    onDemand(
+      () => wiring.load().then((w) => w.code[name]() as Promise<() => WiredParts[K]>),
+      (build) => build(),
+    );
+  const citas = wired('citas');
+  const videos = wired('videos');
+  const products = wired('products');
+  const push = wired('push');
+  const backup = wired('backup');
 
   // Care between visits: each child's visit history on their form, and the brushing page.
-  const history: OnDemand<VisitHistory> = onDemand(
-    () => import('../care/visitHistory'),
-    (m) => m.createVisitHistory({ doc, db, settings, platform }),
-  );
-  const brushing: OnDemand<BrushingPage> = onDemand(
-    () => Promise.all([import('../care/brushingPage'), import('../platform/brushingDevice')]),
-    ([page, device]) =>
-      page.createBrushingPage({
-        doc,
-        db,
-        settings,
-        device: deps.brushingDevice ?? device.webBrushingDevice(win),
-      }),
-  );
+  const history = wired('history');
+  const brushing = wired('brushing');
   careLabels(doc, settings, () => brushing.ifAsked((b) => void b.notice()));
-
-  const ops: MainOperations = {
-    mostrarDatos: () => dentist.mostrarDatos(),
-    lockDentistForm: () => dentist.lockDentistForm(),
-    listarPacientes: () => patients.use((p) => p.listarPacientes()),
-    cargarPerfilTemporal: () => patients.use((p) => p.cargarPerfilTemporal()),
-    // Every way back to the menu clears the temporary profile at once; a form that was never
-    // built holds nothing to empty.
-    borrarPerfilTemporal: () => {
-      const p = patients.here();
-      if (p) p.borrarPerfilTemporal();
-      else clearTemporaryProfile(settings);
-    },
-    seleccionarPaciente: (id) =>
-      patients.use((p) => {
-        // The visits sit below the fields: read at the first idle moment after the child is on
-        // screen, so that neither the child's frame nor the next one waits for them. Not if
-        // the parent has moved on meanwhile.
-        void p.seleccionarPaciente(id).then((open) => {
-          if (!open) return;
-          const switches = moving().switches;
-          idle(() => {
-            if (moving().switches === switches) history.use((h) => void h.show(id));
-          });
-        });
-      }),
-    showPhoto: (url) => patients.use((p) => p.showPhoto(url)),
-    clearPhoto: () => patients.here()?.clearPhoto(),
-    // The appointment form is filled when its page is built: until then there is nothing to fill.
-    cargarDatosCita: () => citas.ifAsked((c) => c.cargarDatosCita()),
-    listarPerfiles: () => citas.use((c) => c.listarPerfiles()),
-    escogerPerfilPrimeraVez: () => citas.use((c) => c.escogerPerfilPrimeraVez()),
-    precargarCita: () => citas.use((c) => c.precargarCita()),
-    bring_videos: () => videos.use((v) => v.bring_videos()),
-    bring_products: () => products.use((p) => p.bring_products()),
-    onOnline: () => push.use((p) => p.onOnline()),
-    idioma: () => language.idioma(),
-  };
 
   // Notifications are asked for only from this entry, which says what they are for.
   const notificationsEntry = doc.getElementById('notificacionesBtn');
@@ -354,18 +246,9 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     if (notificationsEntry) notificationsEntry.hidden = p !== 'prompt' && p !== 'denied';
   };
   showNotificationsEntry();
-  notificationsEntry?.addEventListener(
-    'click',
-    press(push, (p) => void p.turnOnNotifications().then(showNotificationsEntry)),
-  );
 
-  // Every text field has a maximum length, and a cut is said beside the field.
-  const fieldLimits = installFieldLimits(doc, () => settings.language());
   // The platform's dialogs, mail and files and the fields' notices bring their code with them.
-  const adapters: OnDemand<true> = onDemand(
-    () => Promise.all([platform.fetchLater?.(), fieldLimits.fetchNotice()]),
-    () => true as const,
-  );
+  const adapters = wired('adapters');
 
   // 3. The device coming online.
   // Registering for pushes is no part of showing the menu: the phone's "online" at start is
@@ -375,33 +258,12 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   // 4. The page in its start state.
   showStartState(doc);
 
-  const menu: Record<string, () => void> = {
-    pagina1Btn: () => dentist.miodontologo(),
-    pagina2Btn: () => {
-      nav.activar('listaPacientes');
-      ops.cargarPerfilTemporal();
-      ops.listarPacientes();
-    },
-    pagina3Btn: () => {
-      nav.activar('pagina3');
-      ops.listarPerfiles();
-      ops.escogerPerfilPrimeraVez();
-      ops.precargarCita();
-    },
-    pagina4Btn: () => nav.activar('pagina4'),
-    pagina5Btn: () => nav.activar('pagina5'),
-    pagina6Btn: () => nav.activar('pagina6'),
-    cepilladoBtn: () => {
-      nav.activar('cepillado');
-      brushing.use((b) => void b.enter());
-    },
-    copiaSeguridadBtn: () => {
-      nav.activar('copiaSeguridad');
-      backup.use((b) => b.show());
-    },
-  };
-  // What each entry's page needs before it is shown.
+  // The patient form's photo: camera or picture file, then the editor screen.
+  const photo = wired('photo');
+
+  // What each control's press needs before it runs.
   const needs: Record<string, ReadonlyArray<OnDemand<unknown>>> = {
+    notificacionesBtn: [push],
     pagina2Btn: [patients],
     citaIrPerfil: [patients],
     guardar_perfil: [patients],
@@ -416,109 +278,47 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     pagina6Btn: [products],
     cepilladoBtn: [brushing],
     copiaSeguridadBtn: [backup],
+    // The photo's target is the form's child; the camera opens within the tap, its code here.
+    subir: [photo, patients, adapters],
+    foto: [photo, patients, adapters],
+    archivo_avatar: [photo, patients],
+    cita_perfil: [citas],
+    cita_fecha: [citas],
+    guardar_cita: [citas],
+    editar_cita: [citas],
   };
-  const onPress = (id: string, action: () => void) => {
-    doc.getElementById(id)?.addEventListener('click', () => {
+  // What a press does comes with the wiring, which every press waits for.
+  const onPress = (id: string, type = 'click') =>
+    doc.getElementById(id)?.addEventListener(type, () => {
       if ((id === 'pagina2Btn' || id === 'citaIrPerfil') && !patients.asked()) earlyList.ask();
-      presses.run(needs[id] ?? [], action);
+      presses.run(needs[id] ?? [], () => wiring.here()?.presses[id]?.());
     });
-  };
-  for (const [id, action] of Object.entries(menu)) onPress(id, action);
-  // The appointment page with no child yet offers the way to add one.
-  onPress('citaIrPerfil', () => menu.pagina2Btn?.());
-
-  // Dentist record and patient profiles.
-  const buttons: Record<string, () => void> = {
-    guardar: () => void dentist.guardar(),
-    guardar_editar: () => dentist.editar_perfil_mo(),
-    guardar_perfil: () => patients.here()?.pressSave(),
-    guardar_perfil_editar: () => patients.here()?.pressEdit(),
-    eliminar: () => patients.here()?.pressDelete(),
-    enviarPerfilBtn: () => patients.here()?.enviarPerfil(),
-    agregarPacienteBtn: () => {
-      nav.activar('agregarPaciente');
-      patients.here()?.cargarHash();
-      ops.cargarPerfilTemporal();
-    },
-  };
-  for (const [id, action] of Object.entries(buttons)) onPress(id, action);
-  doc.getElementById('pacientes')?.addEventListener('click', (e) => {
-    const entry = (e.target as Element | null)?.closest<HTMLElement>('[data-id]');
-    const id = entry?.dataset.id;
-    if (id) presses.run([patients], () => ops.seleccionarPaciente(id));
-  });
-  doc
-    .getElementById('formPaciente')
-    ?.addEventListener('input', () =>
-      presses.run([patients], () => patients.here()?.guardarPerfilTemporal()),
-    );
-  for (const form of ['formPaciente', 'formDentista'])
-    doc.getElementById(form)?.addEventListener('submit', (e) => e.preventDefault());
-
-  // The patient form's photo: camera or picture file, then the editor screen.
-  const photo: OnDemand<PhotoCapture> = onDemand(
-    () => import('../canvas/photoCapture'),
-    (m) =>
-      m.photoCapture({
-        doc,
-        settings,
-        platform,
-        later: deps.later,
-        target() {
-          const form = patients.here();
-          const to = form?.editorTarget();
-          // The editor's way back restores a new child's form from the temporary profile: make it
-          // this form, not what an earlier edit of a stored child left there.
-          if (to === '#temporal') form?.keepNewChildForm();
-          return to;
-        },
-      }),
-  );
-  // The photo's target is the form's child; the camera opens within the tap, its code here.
-  doc.getElementById('subir')?.addEventListener(
-    'click',
-    press(photo, (p) => p.capturePhoto(), [patients, adapters]),
-  );
-  doc.getElementById('foto')?.addEventListener(
-    'click',
-    press(photo, (p) => p.capturePhoto(), [patients, adapters]),
-  );
-  doc.getElementById('archivo_avatar')?.addEventListener(
-    'change',
-    press(photo, (p) => p.fotoToBase64(), [patients]),
-  );
-
-  // Appointment page controls.
-  doc.getElementById('cita_perfil')?.addEventListener(
-    'change',
-    press(citas, (c) => c.escogerPerfil()),
-  );
-  doc.getElementById('cita_fecha')?.addEventListener(
-    'change',
-    press(citas, (c) => c.validarFecha()),
-  );
-  doc.getElementById('guardar_cita')?.addEventListener(
-    'click',
-    press(citas, (c) => c.guardar()),
-  );
-  doc.getElementById('editar_cita')?.addEventListener(
-    'click',
-    press(citas, (c) => c.editar_cita()),
-  );
-
-  // Questions page.
-  onPress('enviarPreguntasBtn', () => questions.enviar_email());
-
-  // The header's back control waits behind a press still waiting for its part.
-  doc.getElementById('atras')?.addEventListener(
-    'click',
-    (e) => {
-      if (!presses.waiting()) return;
-      e.stopImmediatePropagation();
-      presses.run([], () => moving().pressBack());
-    },
-    { capture: true },
-  );
+  for (const id of [
+    'notificacionesBtn',
+    'pagina1Btn',
+    'pagina2Btn',
+    'pagina3Btn',
+    'pagina4Btn',
+    'pagina5Btn',
+    'pagina6Btn',
+    'cepilladoBtn',
+    'copiaSeguridadBtn',
+    'citaIrPerfil',
+    'guardar',
+    'guardar_editar',
+    'guardar_perfil',
+    'guardar_perfil_editar',
+    'eliminar',
+    'enviarPerfilBtn',
+    'agregarPacienteBtn',
+    'subir',
+    'foto',
+    'guardar_cita',
+    'editar_cita',
+    'enviarPreguntasBtn',
+  ])
+    onPress(id);
+  for (const id of ['archivo_avatar', 'cita_perfil', 'cita_fecha']) onPress(id, 'change');
 
   // Settles once what the marker opened has been set going (or could not be, its code missing).
   let begun: Promise<void> = Promise.resolve();
@@ -529,15 +329,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     begun = new Promise<void>((done) => {
       presses.run([patients], () => {
         try {
-          if (m === '#temporal') {
-            nav.activar('agregarPaciente');
-            ops.cargarPerfilTemporal();
-          } else {
-            ops.showPhoto(settings.get(KEYS.temporaryPhoto));
-            // A marker naming a child (the editor's way back) opens that child; "pacienteSeleccionado"
-            // may still name the one opened before it.
-            ops.seleccionarPaciente(childOfMarker(m) ?? px);
-          }
+          wiring.here()?.begin(m, px);
         } finally {
           done();
         }
@@ -548,12 +340,13 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
 
   // 5. React to the marker, then fill what is stored.
   empezar();
-  ops.mostrarDatos();
-  ops.cargarDatosCita();
+  showDentistRecord(doc, settings);
+  citas.ifAsked((c) => c.cargarDatosCita());
   // The list is drawn only when its page shows; the menu needs to know whether there is a child.
-  if (patients.here()) ops.listarPacientes();
+  const list = patients.here();
+  if (list) list.listarPacientes();
   else markFamily(doc, db);
-  ops.idioma();
+  language.idioma();
 
   // Requests are answered in order: this one arrives after every read the start issued.
   const startDrawn = begun.then(() => db.query('SELECT 1')).then(() => patients.here()?.listDrawn());
@@ -567,15 +360,22 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   afterStartWith(backup, (b) => void b.start());
 
   // List pictures that stored photos lack, once the start is drawn and the page is idle.
-  // The patient code is fetched for that only when a photo lacks its picture.
-  const fillThumbnails = async (): Promise<number> => {
-    if (!patients.here() && !(await db.query(SQL.selectMissingThumbnails))?.length) return 0;
-    // Offline before the phone kept the code: made at a later start.
-    const form = await patients.load().catch(() => undefined);
-    return form ? form.fillThumbnails() : 0;
-  };
+  // Offline before the phone kept the code: made at a later start.
   const thumbnailsFilled = deps.dbReady.then(
-    () => startDrawn.then(() => new Promise<number>((done) => idle(() => done(fillThumbnails())))),
+    () =>
+      startDrawn.then(
+        () =>
+          new Promise<number>((done) =>
+            idle(() =>
+              done(
+                wiring.load().then(
+                  (w) => w.fillThumbnails(),
+                  () => 0,
+                ),
+              ),
+            ),
+          ),
+      ),
     () => 0,
   );
 
@@ -620,24 +420,25 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     },
     marker,
     px,
-    ops,
+    // The operations come with the wiring (every press and part brings it).
+    get ops() {
+      return (wiring.here() as MainWiring).ops;
+    },
     language,
     empezar,
     photo,
     parts,
-    fetchParts: () => Promise.all([...Object.values(parts), adapters].map((p) => p.fetch())).then(() => {}),
+    fetchParts: () => wiring.load().then((w) => w.fetchParts()),
     productPages: () => products.load().then(() => {}),
     thumbnailsFilled,
     startDrawn,
     backup: {
-      async idle() {
-        if (backup.asked()) await (await backup.load()).idle();
-      },
+      idle: () => wiring.load().then((w) => w.backupIdle()),
     },
   };
 }
 
-function whenIdle(win: Window, run: () => void): void {
+export function whenIdle(win: Window, run: () => void): void {
   if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(run, { timeout: 3000 });
   else win.setTimeout(run, 500);
 }
