@@ -19,7 +19,8 @@ import type { SettingsStore } from '../storage/settingsStore';
 import { screenText } from '../translate/screenTexts';
 import { patientList } from './patientList';
 import { patientMail } from './patientMail';
-import { clearTemporaryProfile, type ListHead } from './patientsAtStart';
+import type { ListHead } from './patientsAtStart';
+import { clearTemporaryProfile } from './temporaryProfile';
 
 type ProfileColumn = (typeof PROFILE_COLUMNS)[number];
 type ProfileMember = (typeof TEMPORARY_PROFILE_MEMBERS)[number];

@@ -193,8 +193,8 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     ([m, w]) => w.navigation(m),
   );
   const moving = () => navigation.here() as Navigation;
-  // The patient list and form: the menu needs only the family mark and, on the way back, the
-  // temporary profile cleared (patientsAtStart, with the wiring); the rest comes with the first use.
+  // The patient list and form: the menu needs only the family mark (patientsAtStart); the rest
+  // comes with the first use.
   // A press showing the list before its code has come reads the first screen meanwhile.
   const earlyList = earlyListHead(db, win);
   const patients: OnDemand<PatientProfiles> = onDemand(
