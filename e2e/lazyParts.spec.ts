@@ -178,20 +178,27 @@ test.describe('the question mailed to the dentist', () => {
   });
 });
 
-test('a menu entry whose page switch cannot come says so, and works once it can', async ({ page }) => {
-  let reachable = false;
-  await page.route(/\/assets\/navigation-[^/]+\.js$/, (route) =>
-    reachable ? route.continue() : route.abort(),
-  );
-  await openApp(page);
-  await page.click('#pagina4Btn');
-  await expect(page.locator('#estado')).toContainText(NEEDS_CONNECTION);
-  await expect(page.locator('#menu')).toBeVisible();
-  await expect(page.locator('.pagina.activa')).toHaveCount(0);
+for (const [what, chunk] of [
+  ['page switch', /\/assets\/navigation-[^/]+\.js$/],
+  ['controls’ wiring', /\/assets\/mainWiring-[^/]+\.js$/],
+] as const) {
+  test(`a menu entry whose ${what} cannot come says so, and works once it can`, async ({ page }) => {
+    let reachable = false;
+    await page.route(chunk, (route) => (reachable ? route.continue() : route.abort()));
+    await openApp(page);
+    await page.click('#pagina4Btn');
+    await expect(page.locator('#estado')).toContainText(NEEDS_CONNECTION);
+    await expect(page.locator('#menu')).toBeVisible();
+    await expect(page.locator('.pagina.activa')).toHaveCount(0);
 
-  reachable = true;
-  await page.click('#pagina4Btn');
-  await expect(page.locator('#pagina4')).toBeVisible();
-  await page.click('#atras');
-  await expect(page.locator('#menu')).toBeVisible();
-});
+    reachable = true;
+    await page.click('#pagina4Btn');
+    await expect(page.locator('#pagina4')).toBeVisible();
+    // The fields' limits come with the wiring: they hold once it has come, however late.
+    expect(
+      await page.locator('#preguntaodolotogo').evaluate((f) => (f as HTMLTextAreaElement).maxLength),
+    ).toBe(3000);
+    await page.click('#atras');
+    await expect(page.locator('#menu')).toBeVisible();
+  });
+}
