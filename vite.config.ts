@@ -27,8 +27,10 @@ export default defineConfig({
   plugins: [htmlIncludes(root), serviceWorker(root)],
   build: {
     target: 'es2022',
-    // Every browser the app runs in preloads modules itself.
-    modulePreload: { polyfill: false },
+    // No preload links for a lazy part's imports: a press inserting them cost about 10 ms of a
+    // slow phone's first tap, and once installed the service worker hands the imports over from
+    // its cache as the part asks for them.
+    modulePreload: false,
     rollupOptions: {
       input: { index: resolve(root, 'index.html'), canvas: resolve(root, 'canvas.html') },
     },
