@@ -72,6 +72,12 @@ const DECODE_SLICE = 256 * 1024;
  * arrive, and the rest is not read once the bound is passed.
  */
 async function boundedText(res: Response, max: number): Promise<string | undefined> {
+  const pieces = await boundedBytes(res, max);
+  return pieces && decodedInSlices(pieces);
+}
+
+/** The reply's bytes as they came, or undefined once they pass `max` (the rest left unread). */
+export async function boundedBytes(res: Response, max: number): Promise<Uint8Array[] | undefined> {
   // A declared length past the bound is refused before a byte is read. A compressed reply
   // declares its compressed length, so its decoded bytes are counted instead (where the header
   // cannot be seen, a compressed length past the bound means a decoded one past it too).
@@ -82,8 +88,8 @@ async function boundedText(res: Response, max: number): Promise<string | undefin
     return undefined;
   }
   if (!res.body) {
-    const text = await res.text();
-    return new TextEncoder().encode(text).length > max ? undefined : text;
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    return bytes.length > max ? undefined : [bytes];
   }
   const reader = res.body.getReader();
   const pieces: Uint8Array[] = [];
@@ -98,8 +104,14 @@ async function boundedText(res: Response, max: number): Promise<string | undefin
     }
     pieces.push(value);
   }
-  // Decoded a slice per task: a body that comes in one piece (a fast network) would otherwise
-  // be decoded whole in the task that took it.
+  return pieces;
+}
+
+/**
+ * Text of the bytes, decoded a slice per task: a body that comes in one piece (a fast network)
+ * would otherwise be decoded whole in the task that took it.
+ */
+export async function decodedInSlices(pieces: Uint8Array[]): Promise<string> {
   const decoder = new TextDecoder();
   const parts: string[] = [];
   for (const piece of pieces)

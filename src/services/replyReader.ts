@@ -2,7 +2,13 @@
 // worker of its own, then decoded here a slice per task. Where no worker can be started, the
 // page fetches it itself.
 
-import { formBody, type Parameters, ajax as pageAjax, serviceAddress } from '../platform/serverClient';
+import {
+  decodedInSlices,
+  formBody,
+  type Parameters,
+  ajax as pageAjax,
+  serviceAddress,
+} from '../platform/serverClient';
 
 export interface ReplyAsk {
   id: number;
@@ -17,9 +23,6 @@ export interface ReplyAnswer {
   refused?: true;
   failed?: true;
 }
-
-// Bytes decoded per task.
-const DECODE_SLICE = 256 * 1024;
 
 let worker: Worker | undefined | null;
 let asked = 0;
@@ -48,18 +51,6 @@ function fetcher(): Worker | null {
     for (const ask of left) ask.onPage();
   };
   return worker;
-}
-
-async function decodedInSlices(pieces: Uint8Array[]): Promise<string> {
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
-  for (const piece of pieces)
-    for (let at = 0; at < piece.length; at += DECODE_SLICE) {
-      await new Promise((r) => setTimeout(r, 0));
-      parts.push(decoder.decode(piece.subarray(at, at + DECODE_SLICE), { stream: true }));
-    }
-  parts.push(decoder.decode());
-  return parts.join('');
 }
 
 /** `ajax` of the server client, for a reply bounded at `options.maxBytes`. */
