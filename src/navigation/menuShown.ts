@@ -9,14 +9,16 @@ function el(doc: Document, id: string): HTMLElement {
   return e;
 }
 
-export function showMenu(doc: Document): void {
-  el(doc, 'menu').classList.remove('fuera');
+/** `focusAt`: when the keyboard moves to the menu's heading (at once by default). */
+export function showMenu(doc: Document, focusAt: (focus: () => void) => void = (f) => f()): void {
+  const menu = el(doc, 'menu');
+  menu.classList.remove('fuera');
   el(doc, 'logo').classList.remove('izquierda');
   el(doc, 'atras').hidden = true;
-  focusHeading(el(doc, 'menu'));
+  focusAt(() => focusHeading(menu));
 }
 
-export function showStartState(doc: Document): void {
+export function showStartState(doc: Document, focusAt?: (focus: () => void) => void): void {
   for (const page of doc.querySelectorAll('.pagina.activa')) page.classList.remove('activa');
-  showMenu(doc);
+  showMenu(doc, focusAt);
 }

@@ -255,8 +255,15 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   // answered once the start is drawn.
   platform.device.onOnline(() => afterStartWith(push, (p) => p.onOnline()));
 
-  // 4. The page in its start state.
-  showStartState(doc);
+  // 4. The page in its start state. Focus makes the browser work out every style of the page
+  // there and then, in the start's one long task; in the next frame it uses the frame's own. A
+  // page or control that took the keyboard meanwhile keeps it.
+  showStartState(doc, (focus) =>
+    win.requestAnimationFrame(() => {
+      const menuShown = !doc.getElementById('menu')?.classList.contains('fuera');
+      if (menuShown && (doc.activeElement === null || doc.activeElement === doc.body)) focus();
+    }),
+  );
 
   // The patient form's photo: camera or picture file, then the editor screen.
   const photo = wired('photo');
