@@ -4,8 +4,9 @@ import { registerServiceWorker } from '../src/platform/serviceWorker';
 
 // A page of the running build, alone, with a new build waiting. The waiting worker answers the
 // page's question after `delay` ms (a busy phone may take seconds to start it) and, when it says
-// it takes over, becomes the page's controller, unless the browser holds the handover back.
-function startAlone(delay: number, taken: boolean, heldBack = false) {
+// it takes over, becomes the page's controller, unless the browser holds the handover back
+// (for good, or for `heldFor` ms).
+function startAlone(delay: number, taken: boolean, heldBack = false, heldFor = 0) {
   const listeners = new Map<string, Array<() => void>>();
   const reload = vi.fn();
   const newWorker = { postMessage: vi.fn() };
@@ -25,9 +26,13 @@ function startAlone(delay: number, taken: boolean, heldBack = false) {
       setTimeout(() => {
         port!.postMessage({ taken });
         if (!taken || heldBack) return;
-        container.waiting = null;
-        container.controller = newWorker;
-        for (const l of listeners.get('controllerchange') ?? []) l();
+        const takeOver = () => {
+          container.waiting = null;
+          container.controller = newWorker;
+          for (const l of listeners.get('controllerchange') ?? []) l();
+        };
+        if (heldFor) setTimeout(takeOver, heldFor);
+        else takeOver();
       }, delay);
     },
   };
@@ -57,11 +62,13 @@ describe('a build that waited, at a lone start', () => {
     ['answers after the page gave up waiting, and takes over', 3500, true, false, 1],
     ['answers late that it does not take over', 3500, false, false, 0],
     ['says it takes over but the browser holds it back', 10, true, true, 1],
+    // The page's own reload, asked for while the handover was held back, may be dropped.
+    ['takes over just after the page stopped waiting for it', 10, true, false, 2, 2100],
   ])(
     'the worker %s: the page reloads into it that many times',
-    async (_name, delay, taken, heldBack, reloads) => {
+    async (_name, delay, taken, heldBack, reloads, heldFor = 0) => {
       vi.useFakeTimers({ toFake: ['setTimeout'] });
-      const { reload } = startAlone(delay, taken, heldBack);
+      const { reload } = startAlone(delay, taken, heldBack, heldFor);
       for (let t = 0; t < 6000; t += 250) {
         await turns();
         await vi.advanceTimersByTimeAsync(250);

@@ -41,9 +41,18 @@ export function registerServiceWorker(win: Window, options: ServiceWorkerOptions
     reloading = true;
     win.location.reload();
   };
-  // Reload once the new build controls this page; a page reloaded by its own choice only.
+  // Reload once the new build controls this page; a page reloaded by its own choice only. The
+  // new build's arrival reloads even after a reload was asked for: one asked while the browser
+  // still held the handover back can be dropped, and the page would stay on the old build.
   function reloadWhenTaken(): void {
-    container.addEventListener('controllerchange', reload, { once: true });
+    container.addEventListener(
+      'controllerchange',
+      () => {
+        reloading = true;
+        win.location.reload();
+      },
+      { once: true },
+    );
   }
 
   function send(worker: ServiceWorker, message: Message): void {
