@@ -2,13 +2,7 @@
 // worker of its own, then decoded here a slice per task. Where no worker can be started, the
 // page fetches it itself.
 
-import {
-  decodedInSlices,
-  formBody,
-  type Parameters,
-  ajax as pageAjax,
-  serviceAddress,
-} from '../platform/serverClient';
+import { decodedInSlices, formBody, ajax as pageAjax, serviceAddress } from '../platform/serverClient';
 
 export interface ReplyAsk {
   id: number;
@@ -54,13 +48,7 @@ function fetcher(): Worker | null {
 }
 
 /** `ajax` of the server client, for a reply bounded at `options.maxBytes`. */
-export function ajax(
-  service: string,
-  parameters: Parameters,
-  callback: (reply: string) => void,
-  failed: () => void = () => {},
-  options: { maxBytes?: number } = {},
-): void {
+export const ajax: typeof pageAjax = (service, parameters, callback, failed = () => {}, options = {}) => {
   const w = options.maxBytes === undefined ? null : fetcher();
   if (!w) {
     pageAjax(service, parameters, callback, failed, options);
@@ -82,4 +70,4 @@ export function ajax(
     body: formBody(parameters),
     maxBytes: options.maxBytes!,
   } satisfies ReplyAsk);
-}
+};
