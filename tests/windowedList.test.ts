@@ -41,7 +41,11 @@ function fixture(count: number, opts: Partial<WindowedListOptions> = {}) {
   const hide = () => {
     view = undefined;
   };
-  return { container, list, built, shown, gone, entries, spacers, scrollTo, hide };
+  const show = () => {
+    view = { top: 0, bottom: 500 };
+    list.update();
+  };
+  return { container, list, built, shown, gone, entries, spacers, scrollTo, hide, show };
 }
 
 afterEach(() => {
@@ -120,6 +124,53 @@ describe('which entries are placed', () => {
     f.list.setCount(40);
     expect(f.entries()).toHaveLength(0);
     expect(f.spacers()).toEqual(['0px', `${40 * H}px`]);
+  });
+
+  describe('a first screen placed alone (firstLead)', () => {
+    const afterFrame = () =>
+      new Promise<void>((done) => requestAnimationFrame(() => setTimeout(() => setTimeout(done, 0), 0)));
+
+    it('places what covers the screen, then the lead screens after the frame that shows it', async () => {
+      const f = fixture(100, { firstLead: 0 });
+      expect(f.list.placed()).toEqual({ start: 0, end: 10 });
+      expect(f.spacers()).toEqual(['0px', `${90 * H}px`]);
+      await afterFrame();
+      expect(f.list.placed()).toEqual({ start: 0, end: 30 });
+      expect(f.built).toEqual(Array.from({ length: 30 }, (_, k) => k));
+    });
+
+    it('also when the list is first placed as its page is shown', async () => {
+      const f = fixture(0, { firstLead: 0 });
+      f.hide();
+      f.list.setCount(100);
+      expect(f.entries()).toHaveLength(0);
+      f.show();
+      expect(f.list.placed()).toEqual({ start: 0, end: 10 });
+      await afterFrame();
+      expect(f.list.placed()).toEqual({ start: 0, end: 30 });
+    });
+
+    it('a list placed once goes on placing the lead screens at once', async () => {
+      const f = fixture(100, { firstLead: 0 });
+      await afterFrame();
+      f.scrollTo(2000);
+      expect(f.list.placed()).toEqual({ start: 20, end: 70 });
+    });
+
+    it('a scroll before the frame places as any scroll does, and the later fill keeps to the screen', async () => {
+      const f = fixture(100, { firstLead: 0 });
+      f.scrollTo(2000);
+      expect(f.list.placed()).toEqual({ start: 20, end: 70 });
+      await afterFrame();
+      expect(f.list.placed()).toEqual({ start: 20, end: 70 });
+    });
+
+    it('a list stopped before the frame places nothing more', async () => {
+      const f = fixture(100, { firstLead: 0 });
+      f.list.destroy();
+      await afterFrame();
+      expect(f.list.placed()).toEqual({ start: 0, end: 10 });
+    });
   });
 
   it('hands entries that left back to the builder when asked to', () => {

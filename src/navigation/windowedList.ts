@@ -52,6 +52,11 @@ export interface WindowedListOptions {
   recycle?: boolean;
   /** Screens placed beyond the visible part on each side after a change. Default 2. */
   lead?: number;
+  /**
+   * Screens placed beyond the visible part when nothing is placed yet; the rest up to `lead`
+   * follow in a task after the frame that shows them. Default `lead`, all at once.
+   */
+  firstLead?: number;
   /** Fewest screens left placed beyond the visible part before more are placed. Default 1. */
   slack?: number;
   /** The element that scrolls the list; the window by default. */
@@ -98,6 +103,7 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
   const win = doc.defaultView;
   const lead = opts.lead ?? 2;
   const slack = Math.min(opts.slack ?? 1, lead);
+  const firstLead = Math.min(opts.firstLead ?? lead, lead);
   const estimate = typeof opts.estimate === 'number' ? () => opts.estimate as number : opts.estimate;
   const spacerTag = container.tagName === 'UL' || container.tagName === 'OL' ? 'li' : 'div';
 
@@ -382,8 +388,31 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
     if (start <= needFrom && end >= needTo && before.parentNode === container && !focusOutside()) {
       return;
     }
+    // A list's first screen alone first: its frame is the one a parent waits for, and the
+    // screens below it cost that frame as much again in style and layout.
+    if (start === end && firstLead < lead) {
+      place(...rangeFor(view, firstLead));
+      fillAfterFrame();
+      return;
+    }
     const [from, to] = rangeFor(view, lead);
     place(from, to);
+  }
+
+  let filling = false;
+  let destroyed = false;
+  function fillAfterFrame(): void {
+    if (filling) return;
+    filling = true;
+    const fill = () => {
+      filling = false;
+      if (destroyed || count === 0) return;
+      const view = (opts.view ?? measuredView)();
+      if (!view) return;
+      place(...rangeFor(view, lead));
+    };
+    if (win?.requestAnimationFrame) win.requestAnimationFrame(() => setTimeout(fill, 0));
+    else setTimeout(fill, 0);
   }
 
   /** The focused entry lacks a placed neighbour. */
@@ -512,6 +541,7 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
     placed: () => ({ start, end }),
     scrollToIndex,
     destroy() {
+      destroyed = true;
       scroller?.removeEventListener('scroll', onScroll);
       win?.removeEventListener('resize', onScroll);
       container.removeEventListener('focusin', onFocusIn);

@@ -216,6 +216,7 @@ export function createProducts(deps: ProductDeps): Products {
       container: list,
       estimate: (i) => entryHeight(listed[i]!),
       build: (i) => entryElement(listed[i]!),
+      firstLead: 0,
     });
     shown.setCount(listed.length);
   }
