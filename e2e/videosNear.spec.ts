@@ -165,3 +165,44 @@ test('keyboard focus walks on past the entries placed, through links and players
   for (let k = 0; k < 12; k++) last = await step('Shift+Tab', last, false);
   expect(last).toBeLessThan(down - 3);
 });
+
+test('a player stands out of the layout behind its place until its page is in', async ({ page }) => {
+  const COUNT = 6;
+  await serve(page, videos(COUNT, youtube));
+  // The first player's page is held back until the test lets it come.
+  let letIn: () => void = () => {};
+  const held = new Promise<void>((done) => {
+    letIn = done;
+  });
+  await page.route(
+    (url) => url.href === embed(0),
+    async (route) => {
+      await held;
+      await route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: '<body style="margin:0;background:#111"><button>▶</button></body>',
+      });
+    },
+  );
+  await open(page, COUNT);
+  const first = entry(page, 1);
+  await expect(first.locator('iframe')).toHaveAttribute('src', embed(0));
+  // Others, whose pages came, are shown in their places.
+  await expect(entry(page, 2).locator('iframe')).toBeVisible();
+  await expect(entry(page, 2).locator('.video-waiting')).toHaveCount(0);
+  // The held one: its frame is made and loading, out of sight; its place is what shows, at the
+  // size the player will have.
+  await expect(first.locator('iframe')).toBeHidden();
+  const place = first.locator('.video-waiting');
+  await expect(place).toBeVisible();
+  const before = await place.boundingBox();
+  letIn();
+  await expect(first.locator('iframe')).toBeVisible();
+  await expect(place).toHaveCount(0);
+  const after = await first.locator('iframe').boundingBox();
+  expect(after).toEqual(before);
+  await expect(
+    page.frameLocator('#lista_videos > li[aria-posinset="1"] iframe').locator('button'),
+  ).toHaveText('▶');
+});

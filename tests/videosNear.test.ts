@@ -13,14 +13,14 @@ const drawn = () => vi.waitFor(() => expect($('lista_videos').getAttribute('aria
 const attributes = (el: Element | null) =>
   el ? Object.fromEntries([...el.attributes].map((a) => [a.name, a.value])) : null;
 
-// Every attribute of the player as the list has always made it.
+// Every attribute of a player made as its item comes near, once its page is in (or could not
+// come). It is made near the screen only, so it loads at once, not when the browser would.
 const player = (src: string, title: string) => ({
   src,
   title,
   allowfullscreen: '',
   allow: 'fullscreen; encrypted-media; picture-in-picture',
   referrerpolicy: 'strict-origin-when-cross-origin',
-  loading: 'lazy',
   class: 'video-player',
 });
 

@@ -135,12 +135,21 @@ export function createVideos(deps: VideoDeps): Videos {
     frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
     frame.setAttribute('loading', 'lazy');
     frame.className = 'video-player';
-    // A frame given the focus while its page was still loading loses it when the page comes in,
-    // and the page's focus falls back to nothing: it is handed back, unless it has moved on.
-    frame.addEventListener('load', () => {
+    const arrived = () => {
+      // A player made in place of its entry's place stands out of the layout until its page is
+      // in, and then takes the place's.
+      if (frame.classList.contains('video-loading')) {
+        frame.classList.remove('video-loading');
+        for (const other of [...(frame.parentElement?.children ?? [])]) if (other !== frame) other.remove();
+      }
+      // A frame given the focus while its page was still loading loses it when the page comes
+      // in, and the page's focus falls back to nothing: it is handed back, unless it has moved on.
       if (focusOnLoad === frame && (doc.activeElement === doc.body || doc.activeElement === null))
         frame.focus();
-    });
+    };
+    frame.addEventListener('load', arrived);
+    // No page at all (refused before it could load) still gives the entry its player.
+    frame.addEventListener('error', arrived);
     return frame;
   }
   // A flung list brings entries near and takes them away again within a few frames: players
@@ -231,7 +240,13 @@ export function createVideos(deps: VideoDeps): Videos {
     const place = li.firstElementChild;
     const focused = place !== null && place === doc.activeElement;
     const frame = embed(player.src, player.title);
-    li.replaceChildren(frame);
+    // A player's page coming into a frame on screen holds the page's own frames back until the
+    // player has drawn (up to four frames each), and the players near the screen come in
+    // together: each stays out of the layout, behind its place of the same size, until its page
+    // is in. Its address is set now, so it loads as early as before.
+    frame.classList.add('video-loading');
+    frame.removeAttribute('loading');
+    li.append(frame);
     // The keyboard focus on the place goes on to its player once the player's page is in,
     // unless it has moved on meanwhile (the browser carries on from where the place was, so
     // Tab still reaches the next entry).
