@@ -192,6 +192,40 @@ describe('read buffers', () => {
     return { engine, rows };
   }
 
+  // As the page does: every piece and reply handed back once read. Another read between two
+  // whole-row reads must not leave a buffer that holds all of the next one, which would then
+  // reach the page in one message at its end instead of in pieces decoded alongside.
+  it.each([
+    // Nor may a small read be given a buffer the size of the whole-row read before it.
+    ['a small read', SQL.selectNames, 4 * 1024 * 1024],
+    ['a read of every photo in one buffer', SQL.selectAll, Infinity],
+  ])('a whole-row read still comes in pieces after %s', async (_, between, largestBuffer) => {
+    const photos = Array.from({ length: 12 }, (_, i) => `${i}`.repeat(400_000));
+    const { engine } = await engineWithRows(photos);
+    const { unpackRows } = await import('../src/storage/databaseEngine');
+    const read = (pieces: boolean, sql = SQL.selectAll) => {
+      const got: Array<Record<string, string>> = [];
+      let count = 0;
+      let size = 0;
+      const r = engine({ op: 'query', sql, bind: [], pieces }, (piece) => {
+        count++;
+        got.push(...unpackRows(piece));
+        engine.recycle(piece.bytes);
+      });
+      if (!r.ok || !r.packed) throw new Error('read failed');
+      got.push(...unpackRows(r.packed));
+      size = r.packed.bytes.byteLength;
+      engine.recycle(r.packed.bytes);
+      return { count, got, size };
+    };
+    const first = read(true);
+    expect(first.count).toBeGreaterThan(1);
+    expect(read(false, between).size).toBeLessThanOrEqual(largestBuffer);
+    const again = read(true);
+    expect(again.count).toBeGreaterThan(1);
+    expect(again.got.map((r) => r.imagen)).toEqual(photos);
+  });
+
   describe.each([
     ['in one buffer', false],
     ['in pieces', true],

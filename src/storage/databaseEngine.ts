@@ -94,7 +94,7 @@ const FIRST_BUFFER = 64 * 1024;
 export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => number): Engine {
   const columnText = raw.wasm.exports.sqlite3_column_text;
 
-  // Size of the last result, so the next buffer is usually allocated once.
+  // Size of the last result read in one buffer, so the next buffer is usually allocated once.
   let sizeHint = FIRST_BUFFER;
   // Largest first. Memory already written to costs far less to fill than fresh memory, which
   // takes a page fault per 4 KB.
@@ -110,12 +110,29 @@ export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => nu
    */
   function take(min: number, size = min): Uint8Array {
     const s = spares[0];
-    if (s && s.byteLength >= Math.max(min, size / 2)) {
-      spares.shift();
-      spareBytes -= s.byteLength;
-      return new Uint8Array(s);
-    }
+    if (s && s.byteLength >= Math.max(min, size / 2)) return reuse(0);
     return new Uint8Array(Math.max(min, size));
+  }
+
+  /**
+   * A buffer for a piece: the smallest kept one from `least` bytes (and `min`) up to twice a
+   * piece, or else a fresh one of `size`. A larger one could hold the whole read, which would
+   * then reach the page only at its end, to be decoded after it instead of alongside.
+   */
+  function takePiece(min: number, least: number, size: number): Uint8Array {
+    const most = 2 * Math.max(min, PIECE_SIZE);
+    let at = -1;
+    // Largest first, so the last that fits is the smallest.
+    for (let i = 0; i < spares.length && spares[i]!.byteLength >= Math.max(min, least); i++)
+      if (spares[i]!.byteLength <= most) at = i;
+    if (at >= 0) return reuse(at);
+    return new Uint8Array(Math.max(min, size));
+  }
+
+  function reuse(at: number): Uint8Array {
+    const [s] = spares.splice(at, 1);
+    spareBytes -= s!.byteLength;
+    return new Uint8Array(s!);
   }
 
   function queryPacked(sql: string, bind: SqlValue[], onPiece?: PieceSink): PackedRows {
@@ -127,7 +144,7 @@ export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => nu
       let result: Collected;
       if (onPiece) {
         // Never run twice, so any buffer at hand will do to begin with.
-        const room = take(FIRST_BUFFER);
+        const room = takePiece(FIRST_BUFFER, FIRST_BUFFER, FIRST_BUFFER);
         result = collectInPieces(stmt, columns, room, onPiece);
       } else {
         // A read larger than the buffer at hand is run once more into a buffer of its exact
@@ -144,8 +161,11 @@ export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => nu
         }
       }
       const { bytes, used, cells } = result;
-      sizeHint = Math.max(FIRST_BUFFER, Math.ceil((onPiece ? result.total : used) * 1.25));
-      largestRead = Math.max(largestRead, sizeHint);
+      // A read in pieces leaves the hint alone: the next small read would otherwise be given
+      // a fresh buffer the size of the whole read.
+      const size = Math.ceil((onPiece ? result.total : used) * 1.25);
+      if (!onPiece) sizeHint = Math.max(FIRST_BUFFER, size);
+      largestRead = Math.max(largestRead, size);
       return packedOf(columns, cells, bytes);
     } finally {
       stmt.finalize();
@@ -234,7 +254,7 @@ export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => nu
         const len = raw.capi.sqlite3_column_bytes(p, i);
         if (used + len > bytes.length) {
           const begun = used - rowAt;
-          const next = take(begun + len, PIECE_SIZE);
+          const next = takePiece(begun + len, PIECE_SIZE / 2, PIECE_SIZE);
           next.set(bytes.subarray(rowAt, used));
           const carried = cells.splice(rowCell);
           for (let k = 0; k < carried.length; k += 2)
