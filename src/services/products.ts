@@ -46,6 +46,18 @@ export function loadPurifier(): Promise<PurifierFactory> {
   return purifier;
 }
 
+// One sanitizer per window, made at its first use; the module's own, made as it loads, serves
+// the page's window.
+const purifiers = new WeakMap<Window, Purifier>();
+function purifierFor(factory: PurifierFactory, win: Window): Purifier {
+  let made = purifiers.get(win);
+  if (!made) {
+    made = win === (globalThis as unknown) ? (factory as unknown as Purifier) : factory(win);
+    purifiers.set(win, made);
+  }
+  return made;
+}
+
 // Descriptions are the server's markup: formatting only. No script, handler, frame, form or
 // embedded object survives, and ids/names cannot shadow the app's own elements.
 const PURIFY_CONFIG: Config = {
@@ -247,6 +259,20 @@ export function createProducts(deps: ProductDeps): Products {
       const list = doc.getElementById('productos');
       if (list) emptyList(list);
       const purify = loadPurifier();
+      // Making the sanitizer and its first description (the code's first run) took one task of
+      // 40 to 60 ms on a slow phone inside the first product's step: each gets a task of its
+      // own now, while the reply is on its way.
+      void purify.then(
+        (factory) => {
+          const win = doc.defaultView;
+          if (!win || purifiers.has(win)) return;
+          nextTask(() => {
+            const made = purifierFor(factory, win);
+            nextTask(() => void sanitizeDescription(doc, '<p><b>-</b></p>', () => {}, made));
+          });
+        },
+        () => {},
+      );
       const replies = keptListReplies({
         doc,
         lists,
@@ -329,7 +355,7 @@ export function createProducts(deps: ProductDeps): Products {
       heading.textContent = name;
       const body = doc.createElement('div');
       body.className = 'desc-texto';
-      purify ??= factory(win);
+      purify ??= purifierFor(factory, win);
       body.append(sanitizeDescription(doc, description, (url) => platform.opener.open(url), purify));
       page.append(picture(path, name), heading, body);
       built.push([{ id, name, reference, path }, page]);
