@@ -1,12 +1,17 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerServiceWorker } from '../src/platform/serviceWorker';
+import { startServiceWorker } from '../src/shell/serviceWorkerStart';
+
+type Start = (win: Window) => Promise<void>;
+const registerAlone: Start = (win) => registerServiceWorker(win, { takeWaitingAtStart: true });
+const mainScreenStart: Start = (win) => startServiceWorker(win, () => undefined);
 
 // A page of the running build, alone, with a new build waiting. The waiting worker answers the
 // page's question after `delay` ms (a busy phone may take seconds to start it) and, when it says
 // it takes over, becomes the page's controller, unless the browser holds the handover back
 // (for good, or for `heldFor` ms).
-function startAlone(delay: number, taken: boolean, heldBack = false, heldFor = 0) {
+function startAlone(delay: number, taken: boolean, heldBack = false, heldFor = 0, start = registerAlone) {
   const listeners = new Map<string, Array<() => void>>();
   const reload = vi.fn();
   const newWorker = { postMessage: vi.fn() };
@@ -44,7 +49,7 @@ function startAlone(delay: number, taken: boolean, heldBack = false, heldFor = 0
     addEventListener() {},
   } as unknown as Window;
   let settled = false;
-  void registerServiceWorker(win, { takeWaitingAtStart: true }).then(() => {
+  void start(win).then(() => {
     settled = true;
   });
   return { reload, container, settled: () => settled };
@@ -78,13 +83,16 @@ describe('a build that waited, at a lone start', () => {
     },
   );
 
-  // What the start fetches while the handover runs can hold it back: idle work waits for it.
+  // What the start fetches while the handover runs can hold it back: idle work waits for it,
+  // through the main screen's own start of the worker too.
   it.each([
-    ['it does not take over', 10, false, true],
-    ['it takes over', 10, true, false],
-  ])('the start is let go on only when %s', async (_name, delay, taken, settles) => {
+    ['it does not take over', 10, false, true, registerAlone],
+    ['it takes over', 10, true, false, registerAlone],
+    ['it does not take over (main screen)', 10, false, true, mainScreenStart],
+    ['it takes over (main screen)', 10, true, false, mainScreenStart],
+  ])('the start is let go on only when %s', async (_name, delay, taken, settles, start) => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const { settled } = startAlone(delay, taken);
+    const { settled } = startAlone(delay, taken, false, 0, start);
     for (let t = 0; t < 1000; t += 250) {
       await turns();
       await vi.advanceTimersByTimeAsync(250);

@@ -5,8 +5,9 @@ import { registerServiceWorker } from '../platform/serviceWorker';
 import { languageOf } from '../storage/settingsKeys';
 import type { SettingsStore } from '../storage/settingsStore';
 
-export function startServiceWorker(win: Window, store: () => SettingsStore | undefined): void {
-  registerServiceWorker(win, {
+export function startServiceWorker(win: Window, store: () => SettingsStore | undefined): Promise<void> {
+  // Settled once this start is not handing over to a waiting build: idle work waits for it.
+  return registerServiceWorker(win, {
     takeWaitingAtStart: true,
     onUpdateReady: (accept) =>
       void import('./updatePrompt').then(({ showUpdatePrompt }) => {
