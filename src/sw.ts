@@ -9,6 +9,7 @@ interface SwExtendableEvent extends Event {
 }
 interface SwFetchEvent extends SwExtendableEvent {
   request: Request;
+  resultingClientId?: string;
   respondWith(r: Promise<Response> | Response): void;
 }
 interface SwPushMessageData {
@@ -28,6 +29,7 @@ interface SwWindowClient {
 interface SwMessageEvent extends SwExtendableEvent {
   data: unknown;
   ports: readonly MessagePort[];
+  source: { id: string } | null;
 }
 interface SwNotificationEvent extends SwExtendableEvent {
   notification: Notification;
@@ -63,6 +65,13 @@ const HASHED = /^assets\//;
 // Pages of a build that is no longer the newest, by the cache that holds that build's files.
 const KEEP = 'velmo-keep';
 const KEEP_KEY = 'https://velmo.invalid/open-pages';
+// A page this build served while a newer build was waiting or taking over, by its client id,
+// until it has started: its start may come only once the newer build has taken it over, and
+// before then it may not even be one of the clients.
+const PAGE_PREFIX = 'https://velmo.invalid/page/';
+// A page that has not started this long after it was served was closed on its way.
+const PAGE_START_WAIT = 60_000;
+const pageKey = (id: string) => PAGE_PREFIX + encodeURIComponent(id);
 
 const isBuildCache = (name: string) => name.startsWith('velmo-') && name !== KEEP;
 
@@ -111,6 +120,13 @@ async function prune(): Promise<void> {
   const live = new Set(
     (await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })).map((c) => c.id),
   );
+  const kept = await caches.open(KEEP);
+  for (const request of await kept.keys()) {
+    if (!request.url.startsWith(PAGE_PREFIX)) continue;
+    if (live.has(decodeURIComponent(request.url.slice(PAGE_PREFIX.length)))) continue;
+    const served = (await (await kept.match(request))?.json()) as { at?: number } | undefined;
+    if (!(Date.now() - (served?.at ?? 0) < PAGE_START_WAIT)) await kept.delete(request);
+  }
   // Only builds that a newer one has replaced: a build still installing or waiting is not
   // listed, whichever worker runs this.
   const keep = await readKeep();
@@ -141,6 +157,21 @@ sw.addEventListener('activate', (e) => {
   );
 });
 
+const alone = async () =>
+  (await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })).length <= 1;
+
+/** Whether a page that has started was served by a build older than this one. */
+async function ofOlderBuild(id: string): Promise<boolean> {
+  const kept = await caches.open(KEEP);
+  const served = (await (await kept.match(pageKey(id)))?.json()) as { cache?: string } | undefined;
+  if (served) {
+    await kept.delete(pageKey(id));
+    return served.cache !== CACHE;
+  }
+  const keep = await readKeep();
+  return Object.entries(keep).some(([name, ids]) => name !== CACHE && ids.includes(id));
+}
+
 sw.addEventListener('message', (e) => {
   const event = e as SwMessageEvent;
   const data = event.data as { type?: unknown } | null;
@@ -157,7 +188,16 @@ sw.addEventListener('message', (e) => {
     );
   } else if (data?.type === 'velmo-started') {
     // A page has started: the page it replaced may have been the last of an older build.
-    e.waitUntil(prune().catch(() => {}));
+    e.waitUntil(
+      (async () => {
+        const id = event.source?.id;
+        const older = id !== undefined && (await ofOlderBuild(id));
+        // A page of an older build that started only once this one had taken over, and the
+        // app's only page: it reloads into this build, as it would had it started a moment later.
+        event.ports[0]?.postMessage({ reload: older && (await alone()) });
+        await prune();
+      })().catch(() => {}),
+    );
   }
 });
 
@@ -172,7 +212,21 @@ sw.addEventListener('fetch', (e) => {
   const file = path === '' ? 'index.html' : path;
   const hashed = HASHED.test(file);
   if (!PRECACHE.includes(file) && !hashed) return;
-  if (navigation) e.waitUntil(prune().catch(() => {}));
+  if (navigation) {
+    const id = e.resultingClientId;
+    // Checked as the page is served: the newer build may take over before the page has started.
+    const replaced = !!sw.registration.waiting || sw.registration.active?.state === 'activating';
+    e.waitUntil(
+      (async () => {
+        if (id && replaced)
+          await (await caches.open(KEEP)).put(
+            pageKey(id),
+            new Response(JSON.stringify({ cache: CACHE, at: Date.now() })),
+          );
+        await prune();
+      })().catch(() => {}),
+    );
+  }
   e.respondWith(
     (async () => {
       const cache = await caches.open(CACHE);

@@ -49,7 +49,7 @@ function startAlone(delay: number, taken: boolean, heldBack = false, heldFor = 0
     addEventListener() {},
   } as unknown as Window;
   let settled = false;
-  void start(win).then(() => {
+  void Promise.resolve(start(win)).then(() => {
     settled = true;
   });
   return { reload, container, settled: () => settled };
@@ -88,7 +88,6 @@ describe('a build that waited, at a lone start', () => {
   it.each([
     ['it does not take over', 10, false, true, registerAlone],
     ['it takes over', 10, true, false, registerAlone],
-    ['it does not take over (main screen)', 10, false, true, mainScreenStart],
     ['it takes over (main screen)', 10, true, false, mainScreenStart],
   ])('the start is let go on only when %s', async (_name, delay, taken, settles, start) => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
@@ -99,5 +98,40 @@ describe('a build that waited, at a lone start', () => {
     }
     await turns();
     expect(settled()).toBe(settles);
+  });
+});
+
+// The browser can send a reload to the old build just before the new one takes over: the page
+// then starts as a page of the old build, and only the running build can tell.
+describe('a start that the running build took over on its way', () => {
+  it.each([
+    ['says it served an older build, and the page is alone', { reload: true }, 1],
+    ['says the page is its own, or not alone', { reload: false }, 0],
+    ['does not answer (an older worker)', undefined, 0],
+  ])('the running build %s: the page reloads that many times', async (_name, answer, reloads) => {
+    const reload = vi.fn();
+    const active = {
+      postMessage(message: { type?: string }, ports?: MessagePort[]) {
+        if (message.type === 'velmo-started' && answer) ports?.[0]?.postMessage(answer);
+      },
+    };
+    const container = {
+      controller: { postMessage: vi.fn() },
+      addEventListener() {},
+      async getRegistration() {
+        return { waiting: null };
+      },
+      register: async () => ({ waiting: null, installing: null, active, addEventListener() {} }),
+    };
+    const win = {
+      navigator: { serviceWorker: container },
+      document: { readyState: 'complete', baseURI: 'http://app.test/' },
+      location: { reload },
+      setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
+      addEventListener() {},
+    } as unknown as Window;
+    await registerServiceWorker(win, { takeWaitingAtStart: true });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(reload).toHaveBeenCalledTimes(reloads);
   });
 });

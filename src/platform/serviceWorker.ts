@@ -123,7 +123,17 @@ export function registerServiceWorker(win: Window, options: ServiceWorkerOptions
       });
     });
     if (!controller) return;
-    controller.postMessage({ type: 'velmo-started' } satisfies Message);
+    const started: Message = { type: 'velmo-started' };
+    if (options.takeWaitingAtStart) {
+      // The build that runs now answers whether this page is one of an older build that it took
+      // over while the page was on its way (a reload the browser sent to the old build): alone,
+      // such a page reloads into it.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (e: MessageEvent<{ reload?: unknown }>) => {
+        if (e.data?.reload === true) reload();
+      };
+      (registration.active ?? controller).postMessage(started, [channel.port2]);
+    } else controller.postMessage(started);
     // Another page of the app is open: the parent is asked.
     if (registration.waiting) offer(registration.waiting);
   }
