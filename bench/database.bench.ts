@@ -39,6 +39,7 @@ const bench: Bench = async (ctx) => {
   const firstFloor: number[] = [];
   const freshEngine: number[] = [];
   const decodes: number[] = [];
+  const trips: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await p.page.goto('index.html');
     await p.page.waitForFunction(() => performance.getEntriesByName('velmo:menu-usable').length > 0, null, {
@@ -66,6 +67,7 @@ const bench: Bench = async (ctx) => {
         });
       const once = await floorRead();
       (v.db as unknown as { channel: { recycle(b: ArrayBuffer): void } }).channel.recycle(once.packed!.bytes);
+      const sent = performance.now();
       const reply = await floorRead();
       const bytes = new Uint8Array(reply.packed!.bytes);
       const cells = reply.packed!.cells;
@@ -74,11 +76,13 @@ const bench: Bench = async (ctx) => {
       for (let c = 0; c < cells.length; c += 2)
         if (cells[c + 1]! >= 0) d.decode(bytes.subarray(cells[c]!, cells[c]! + cells[c + 1]!));
       const decode = performance.now() - t0;
+      const trip = performance.now() - sent;
       return {
         first,
         firstFloor: firstEngine + decode,
         warm: warm.sort((a, b) => a - b)[1]!,
         floor: reply.elapsedMs + decode,
+        trip,
         decode,
       };
     });
@@ -87,6 +91,7 @@ const bench: Bench = async (ctx) => {
     floor.push(t.floor);
     firstFloor.push(t.firstFloor);
     decodes.push(t.decode);
+    trips.push(t.trip);
     await p.page.goto('index.html');
     await p.page.waitForFunction(() => performance.getEntriesByName('velmo:menu-usable').length > 0, null, {
       timeout: 60_000,
@@ -137,6 +142,20 @@ const bench: Bench = async (ctx) => {
       target: '<= 1.3x',
     });
   }
+  // The anchor above adds two times taken apart (the engine's in the worker, the decoding's on
+  // the page), so it leaves out what any read asked from the page also waits for: the trip to
+  // the worker and back, and the page's own tasks and threads in between. This one is the same
+  // read asked from the page, timed there from the request to its last value decoded.
+  ctx.row({
+    figure: 'traerTabla(0), the same, warm, against the same read asked from the page',
+    value: [...warm],
+    anchor:
+      "engine's SELECT into a buffer written before, asked from the page, its bytes decoded with TextDecoder: from the request to the last value",
+    anchorValue: trips,
+    unit: 'ms',
+    limit: 1.3,
+    target: '<= 1.3x',
+  });
 };
 
 export default bench;

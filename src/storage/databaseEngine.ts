@@ -86,8 +86,9 @@ export interface Engine {
 // Buffers handed back are kept up to this much in all, for the next reads.
 const SPARE_LIMIT = 48 * 1024 * 1024;
 const MAX_SPARES = 16;
-// The size of a piece after the first: small enough that the page has rows to decode soon,
-// large enough that a big read makes few messages.
+// The size of a piece: the first small, so that the page has rows to decode soon after it
+// asks; the next ones large enough that a big read makes few messages.
+const FIRST_PIECE = 256 * 1024;
 const PIECE_SIZE = 2 * 1024 * 1024;
 const FIRST_BUFFER = 64 * 1024;
 
@@ -115,12 +116,12 @@ export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => nu
   }
 
   /**
-   * A buffer for a piece: the smallest kept one from `least` bytes (and `min`) up to twice a
-   * piece, or else a fresh one of `size`. A larger one could hold the whole read, which would
+   * A buffer for a piece: the smallest kept one from `least` bytes (and `min`) up to twice
+   * `size`, or else a fresh one of `size`. A larger one could hold the whole read, which would
    * then reach the page only at its end, to be decoded after it instead of alongside.
    */
   function takePiece(min: number, least: number, size: number): Uint8Array {
-    const most = 2 * Math.max(min, PIECE_SIZE);
+    const most = 2 * Math.max(min, size);
     let at = -1;
     // Largest first, so the last that fits is the smallest.
     for (let i = 0; i < spares.length && spares[i]!.byteLength >= Math.max(min, least); i++)
@@ -254,7 +255,8 @@ export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => nu
         const len = raw.capi.sqlite3_column_bytes(p, i);
         if (used + len > bytes.length) {
           const begun = used - rowAt;
-          const next = takePiece(begun + len, PIECE_SIZE / 2, PIECE_SIZE);
+          const size = total === 0 ? FIRST_PIECE : PIECE_SIZE;
+          const next = takePiece(begun + len, size / 2, size);
           next.set(bytes.subarray(rowAt, used));
           const carried = cells.splice(rowCell);
           for (let k = 0; k < carried.length; k += 2)
@@ -335,7 +337,9 @@ export function unpackRows(packed: PackedRows): Array<Record<string, string>> {
     for (let i = 0; i < n; i++) {
       const at = cells[c++]!;
       const len = cells[c++]!;
-      if (len >= 0) row[columns[i]!] = decoder.decode(bytes.subarray(at, at + len));
+      // Most fields of a profile are empty: no decoder call and no view for them.
+      if (len > 0) row[columns[i]!] = decoder.decode(bytes.subarray(at, at + len));
+      else if (len === 0) row[columns[i]!] = '';
     }
     rows[r] = row;
   }
