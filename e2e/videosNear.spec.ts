@@ -23,7 +23,7 @@ async function serve(page: Page, list: unknown[]) {
   await page.route(/^https:\/\/www\.youtube\.com\//, (route) =>
     route.fulfill({
       status: 200,
-      contentType: 'text/html',
+      contentType: 'text/html; charset=utf-8',
       body: '<body style="margin:0;background:#111;display:grid;place-items:center;height:100vh"><button>▶</button></body>',
     }),
   );
@@ -197,6 +197,7 @@ test('a player stands out of the layout behind its place until its page is in', 
   const place = first.locator('.video-waiting');
   await expect(place).toBeVisible();
   const before = await place.boundingBox();
+  await page.screenshot({ path: test.info().outputPath('videos-loading.png') });
   letIn();
   await expect(first.locator('iframe')).toBeVisible();
   await expect(place).toHaveCount(0);
