@@ -110,6 +110,8 @@ export interface StartOptions {
   /** Backups build and read in-process unless a test hands in its own. */
   backupRunner?: BackupRunner;
   fileSaver?: FileSaver;
+  /** False: the parts' code is left to come when first used, as on a phone's first tap. */
+  fetchParts?: boolean;
 }
 
 export const fakeThumbnail = async (photo: string) => `data:image/jpeg;base64,bGlzdA==#${photo.length}`;
@@ -156,7 +158,7 @@ export async function startMain(opts: StartOptions = {}): Promise<TestMainScreen
     ...(opts.fileSaver ? { fileSaver: opts.fileSaver } : {}),
   });
   // The parts a page or control fetches on first use are here, as a started phone has them.
-  await screen.fetchParts();
+  if (opts.fetchParts !== false) await screen.fetchParts();
   await settle();
   return { screen, platform, settings, backend, mem };
 }

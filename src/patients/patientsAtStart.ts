@@ -2,6 +2,7 @@
 // menu's welcome for a family with no child, and the list's first screen read by the press that
 // shows it.
 
+import type { Need } from '../shell/onDemand';
 import type { PatientDatabase } from '../storage/patientDatabase';
 
 /** Marks the page for a family with no child yet, from a one-row read. */
@@ -21,23 +22,47 @@ export function firstScreen(win: Window | null | undefined): number {
 
 export type ListHead = Awaited<ReturnType<PatientDatabase['listHead']>>;
 
+// How long a press showing the list waits for that read before showing the page without it: about
+// a frame, so that a slow database never makes the tap look dead.
+const HEAD_WAIT_MS = 20;
+
 /**
  * The list's first screen, read from the press that shows it while the list's own code is still
  * being fetched, so that the two wait side by side. A reply is handed over only while no write
  * has been made since it was asked for (the database answers in the order asked).
  */
 export function earlyListHead(db: PatientDatabase, win: Window | null | undefined) {
-  let held: { writes: number; count: number; reply: Promise<ListHead> } | undefined;
+  // `waited`: the reply has come, or a press has waited for it long enough.
+  let held: { writes: number; count: number; reply: Promise<ListHead>; waited?: true } | undefined;
+  const waited = () => {
+    if (held) held.waited = true;
+  };
   return {
     ask(): void {
       const count = firstScreen(win);
       if (held && held.writes === db.writes && held.count === count) return;
       held = { writes: db.writes, count, reply: db.listHead(count) };
+      held.reply.then(waited, waited);
     },
     take(count: number): Promise<ListHead> | undefined {
       const h = held;
       held = undefined;
       return h && h.writes === db.writes && h.count === count ? h.reply : undefined;
     },
+    /**
+     * What the press showing the list waits for: the reply asked, or a short while. The press runs
+     * in the reply's task, so that the page and its first screen come in one frame, not an empty
+     * list first and the entries a frame later.
+     */
+    ready: {
+      here: () => (held && !held.waited ? undefined : true),
+      fetch: () => Promise.resolve(),
+      load: () =>
+        new Promise((done) => {
+          held?.reply.then(done, done);
+          setTimeout(done, HEAD_WAIT_MS);
+        }).then(waited),
+      inItsTask: true,
+    } satisfies Need,
   };
 }

@@ -30,7 +30,7 @@ import { createLanguage, type Language } from '../translate/language';
 import { screenText } from '../translate/screenTexts';
 import { placeHeldPages } from './heldPages';
 import type { MainWiring, WiredParts } from './mainWiring';
-import { type OnDemand, onDemand, type Presses, pressQueue } from './onDemand';
+import { type Need, type OnDemand, onDemand, type Presses, pressQueue } from './onDemand';
 
 export interface MainScreenDeps {
   win: Window;
@@ -269,10 +269,11 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   const photo = wired('photo');
 
   // What each control's press needs before it runs.
-  const needs: Record<string, ReadonlyArray<OnDemand<unknown>>> = {
+  const needs: Record<string, ReadonlyArray<Need>> = {
     notificacionesBtn: [push],
-    pagina2Btn: [patients],
-    citaIrPerfil: [patients],
+    // The list's first screen, when the press asked for it, comes in the frame that shows the page.
+    pagina2Btn: [patients, earlyList.ready],
+    citaIrPerfil: [patients, earlyList.ready],
     guardar_perfil: [patients],
     guardar_perfil_editar: [patients],
     eliminar: [patients],

@@ -90,19 +90,31 @@ export function onDemand<M, T>(importCode: () => Promise<M>, build: (code: M) =>
   return self;
 }
 
+/** What a press can wait for: a part, or anything else that comes (`pressQueue`). */
+export interface Need {
+  here(): unknown;
+  fetch(): Promise<void>;
+  load(): Promise<unknown>;
+  /**
+   * The press runs in the very task that brings it: it builds nothing, and what it brings is
+   * to be shown in the frame that shows the press.
+   */
+  readonly inItsTask?: boolean;
+}
+
 /**
  * The screen's presses, in order: a press whose parts have not all arrived waits, and so does
  * every press after it, so that what a parent tapped happens in the order tapped.
  */
 export interface Presses {
-  run(needs: ReadonlyArray<OnDemand<unknown>>, action: () => void): void;
+  run(needs: ReadonlyArray<Need>, action: () => void): void;
   /** Whether a press is waiting for its part. */
   waiting(): boolean;
 }
 
 /** `onGivenUp` is told when a press is given up because its part could not arrive. */
 export function pressQueue(onGivenUp: (e: unknown) => void = () => {}): Presses {
-  const queued: Array<{ needs: ReadonlyArray<OnDemand<unknown>>; action: () => void }> = [];
+  const queued: Array<{ needs: ReadonlyArray<Need>; action: () => void }> = [];
   let running = false;
   // Waiting for the part the first queued press needs.
   let blocked = false;
@@ -118,15 +130,15 @@ export function pressQueue(onGivenUp: (e: unknown) => void = () => {}): Presses 
           blocked = true;
           // Every part the press lacks is fetched at once, not one after the other.
           for (const n of head.needs) if (n !== missing && n.here() === undefined) n.fetch().catch(() => {});
+          const go = () => {
+            blocked = false;
+            drain();
+          };
           missing.load().then(
             // The press runs in a task of its own, not in the one that built its part: on a slow
             // phone the two together make a long task, and a frame between them shows nothing
             // half-done, the press not having begun.
-            () =>
-              setTimeout(() => {
-                blocked = false;
-                drain();
-              }, 0),
+            () => (missing.inItsTask ? go() : setTimeout(go, 0)),
             (e: unknown) => {
               // A part that cannot arrive (offline, not yet kept): its press is given up, said
               // in the console and to the parent, and the next presses go on.
