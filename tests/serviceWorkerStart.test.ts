@@ -7,6 +7,17 @@ type Start = (win: Window) => Promise<void>;
 const registerAlone: Start = (win) => registerServiceWorker(win, { takeWaitingAtStart: true });
 const mainScreenStart: Start = (win) => startServiceWorker(win, () => undefined);
 
+// The page's window, as far as the service worker's start uses it.
+function pageWith(container: unknown, reload: () => void): Window {
+  return {
+    navigator: { serviceWorker: container },
+    document: { readyState: 'complete', baseURI: 'http://app.test/' },
+    location: { reload },
+    setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
+    addEventListener() {},
+  } as unknown as Window;
+}
+
 // A page of the running build, alone, with a new build waiting. The waiting worker answers the
 // page's question after `delay` ms (a busy phone may take seconds to start it) and, when it says
 // it takes over, becomes the page's controller, unless the browser holds the handover back
@@ -41,13 +52,7 @@ function startAlone(delay: number, taken: boolean, heldBack = false, heldFor = 0
       }, delay);
     },
   };
-  const win = {
-    navigator: { serviceWorker: container },
-    document: { readyState: 'complete', baseURI: 'http://app.test/' },
-    location: { reload },
-    setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
-    addEventListener() {},
-  } as unknown as Window;
+  const win = pageWith(container, reload);
   let settled = false;
   void Promise.resolve(start(win)).then(() => {
     settled = true;
@@ -123,13 +128,7 @@ describe('a start that the running build took over on its way', () => {
       },
       register: async () => ({ waiting: null, installing: null, active, addEventListener() {} }),
     };
-    const win = {
-      navigator: { serviceWorker: container },
-      document: { readyState: 'complete', baseURI: 'http://app.test/' },
-      location: { reload },
-      setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
-      addEventListener() {},
-    } as unknown as Window;
+    const win = pageWith(container, reload);
     await registerServiceWorker(win, { takeWaitingAtStart: true });
     await new Promise((r) => setTimeout(r, 50));
     expect(reload).toHaveBeenCalledTimes(reloads);
