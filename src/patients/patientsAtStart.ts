@@ -2,7 +2,6 @@
 // menu's welcome for a family with no child, and the list's first screen read by the press that
 // shows it.
 
-import type { Need } from '../shell/onDemand';
 import type { PatientDatabase } from '../storage/patientDatabase';
 
 /** Marks the page for a family with no child yet, from a one-row read. */
@@ -63,6 +62,6 @@ export function earlyListHead(db: PatientDatabase, win: Window | null | undefine
           setTimeout(done, HEAD_WAIT_MS);
         }).then(waited),
       inItsTask: true,
-    } satisfies Need,
+    },
   };
 }
