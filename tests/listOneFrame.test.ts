@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ListHead } from '../src/patients/patientsAtStart';
+import { HEAD_WAIT_MS, type ListHead } from '../src/patients/patientsAtStart';
 import { $, activePages, click, type PatientSeed, settle, startMain } from './harness';
 
 // More children than a screen holds, so the first read is the first screen only.
@@ -19,6 +19,22 @@ async function fixture() {
   // the press.
   const t = await startMain({ patients: FAMILY, whenIdle: () => {}, fetchParts: false });
   expect(t.screen.parts.patients.asked()).toBe(false);
+  // The press's wait for the read is held until the test gives it up, so that a slow test
+  // runner never decides which road is taken.
+  const waits: Array<() => void> = [];
+  const realTimeout = globalThis.setTimeout;
+  vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+    cb: () => void,
+    ms?: number,
+    ...rest: unknown[]
+  ) => {
+    if (ms !== HEAD_WAIT_MS) return realTimeout(cb, ms, ...rest);
+    waits.push(cb);
+    return 0;
+  }) as typeof setTimeout);
+  const giveUp = () => {
+    for (const w of waits.splice(0)) w();
+  };
   let release!: () => void;
   const held = new Promise<void>((r) => {
     release = r;
@@ -60,8 +76,9 @@ async function fixture() {
   );
   // Once the press's code has come and the press is ready (its part built), the browser draws
   // the frame after that task; the reply comes in the task after.
+  // (Its wait for the read is held by then: the part has come, however slowly.)
   const pressReady = async () => {
-    while (!t.screen.parts.patients.asked()) await new Promise((r) => setTimeout(r, 0));
+    while (waits.length === 0) await new Promise((r) => setTimeout(r, 0));
   };
   const replyThenFrame = async () => {
     await pressReady();
@@ -69,7 +86,7 @@ async function fixture() {
     setTimeout(release, 0);
     await framed;
   };
-  return { ...t, heads, frames, frame, release, pressReady, replyThenFrame };
+  return { ...t, heads, frames, frame, release, pressReady, replyThenFrame, giveUp };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -102,7 +119,8 @@ describe("the list's first showing after a start, read by the press", () => {
     const f = await fixture();
     click('pagina2Btn');
     await f.pressReady();
-    await new Promise((r) => setTimeout(r, 60));
+    f.giveUp();
+    await settle();
     expect(listShown()).toBe(true);
     f.frame();
     expect(f.frames.at(-1)).toMatchObject({ list: true, entries: 0, busy: true });

@@ -23,7 +23,7 @@ export type ListHead = Awaited<ReturnType<PatientDatabase['listHead']>>;
 
 // How long a press showing the list waits for that read before showing the page without it: about
 // a frame, so that a slow database never makes the tap look dead.
-const HEAD_WAIT_MS = 20;
+export const HEAD_WAIT_MS = 20;
 
 /**
  * The list's first screen, read from the press that shows it while the list's own code is still
