@@ -192,6 +192,18 @@ export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => nu
     total: number;
   }
 
+  // Where the last value read by `cellLength` starts in the engine's memory.
+  let cellAt = 0;
+  /**
+   * The length of a row's value, its text at `cellAt` (integers and reals as SQLite's own
+   * decimal text), or -1 for NULL.
+   */
+  function cellLength(p: never, i: number): number {
+    if (raw.capi.sqlite3_column_type(p, i) === SQLITE_NULL) return -1;
+    cellAt = Number(columnText(p, i));
+    return raw.capi.sqlite3_column_bytes(p, i);
+  }
+
   /**
    * Every row's values into `bytes`, grown by copying when they do not fit; or, when
    * `measureOnly` allows, only the size they need once they do not fit.
@@ -204,13 +216,11 @@ export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => nu
     while (stmt.step()) {
       const p = stmt.pointer as never;
       for (let i = 0; i < n; i++) {
-        if (raw.capi.sqlite3_column_type(p, i) === SQLITE_NULL) {
+        const len = cellLength(p, i);
+        if (len < 0) {
           cells.push(0, -1);
           continue;
         }
-        // Integers and reals come back as SQLite's own decimal text.
-        const at = Number(columnText(p, i));
-        const len = raw.capi.sqlite3_column_bytes(p, i);
         if (needed !== undefined) {
           needed += len;
           continue;
@@ -224,7 +234,7 @@ export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => nu
           grown.set(bytes.subarray(0, used));
           bytes = grown;
         }
-        bytes.set(raw.wasm.heap8u().subarray(at, at + len), used);
+        bytes.set(raw.wasm.heap8u().subarray(cellAt, cellAt + len), used);
         cells.push(used, len);
         used += len;
       }
@@ -247,12 +257,11 @@ export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => nu
       let rowAt = used;
       let rowCell = cells.length;
       for (let i = 0; i < n; i++) {
-        if (raw.capi.sqlite3_column_type(p, i) === SQLITE_NULL) {
+        const len = cellLength(p, i);
+        if (len < 0) {
           cells.push(0, -1);
           continue;
         }
-        const at = Number(columnText(p, i));
-        const len = raw.capi.sqlite3_column_bytes(p, i);
         if (used + len > bytes.length) {
           const begun = used - rowAt;
           const size = total === 0 ? FIRST_PIECE : PIECE_SIZE;
@@ -273,7 +282,7 @@ export function createEngine(raw: SqliteRaw, db: SqliteConnection, now: () => nu
           rowAt = 0;
           rowCell = 0;
         }
-        bytes.set(raw.wasm.heap8u().subarray(at, at + len), used);
+        bytes.set(raw.wasm.heap8u().subarray(cellAt, cellAt + len), used);
         cells.push(used, len);
         used += len;
       }
