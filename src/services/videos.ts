@@ -140,7 +140,11 @@ export function createVideos(deps: VideoDeps): Videos {
       // in, and then takes the place's.
       if (frame.classList.contains('video-loading')) {
         frame.classList.remove('video-loading');
-        for (const other of [...(frame.parentElement?.children ?? [])]) if (other !== frame) other.remove();
+        const others = [...(frame.parentElement?.children ?? [])].filter((other) => other !== frame);
+        // The keyboard may have come onto the place since the player was made: it goes on to the
+        // player, not back to the start of the page.
+        if (others.some((other) => other.contains(doc.activeElement))) focusOnLoad = frame;
+        for (const other of others) other.remove();
       }
       // A frame given the focus while its page was still loading loses it when the page comes
       // in, and the page's focus falls back to nothing: it is handed back, unless it has moved on.
