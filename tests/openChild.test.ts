@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { PATIENT_FIELDS } from '../src/patients/patientProfiles';
 import { CARE_SQL } from '../src/storage/careTables';
 import type { DatabaseReply, DatabaseRequest } from '../src/storage/databaseEngine';
 import { SQL } from '../src/storage/patientSchema';
@@ -152,5 +153,52 @@ describe('opening a child from the list', () => {
       (e) => e.textContent,
     );
     expect(reasons).toEqual(['Raio-X']);
+  });
+});
+
+describe('the form laid out ahead while the list shows', () => {
+  const controls = () => ({
+    locked: PATIENT_FIELDS.map((f) => ($(f.id) as HTMLInputElement).readOnly),
+    save: !$('guardar_perfil').hidden,
+    edit: !$('guardar_perfil_editar').hidden,
+    remove: !$('eliminar').hidden,
+    badge: !$('subir').hidden,
+    photo: !($('foto') as HTMLButtonElement).disabled,
+  });
+  const all = (v: boolean) => PATIENT_FIELDS.map(() => v);
+  const NEW_CHILD = { locked: all(false), save: true, edit: false, remove: false, badge: true, photo: true };
+  const STORED = { locked: all(true), save: false, edit: true, remove: true, badge: false, photo: false };
+
+  it.each([
+    { case: 'a new child', go: () => click('agregarPacienteBtn'), want: NEW_CHILD },
+    { case: 'a stored child', go: () => entry('1').click(), want: STORED },
+  ])('leaves every road onto the form its own controls: $case', async ({ go, want }) => {
+    const t = await startMain({ patients: [ANA] });
+    await onList(t);
+    // Laid out as an opened child leaves it, and hidden again.
+    expect(controls()).toEqual(STORED);
+    expect($('agregarPaciente').style.contentVisibility).toBe('');
+    go();
+    await settle();
+    expect(activePages()).toEqual(['agregarPaciente']);
+    expect(controls()).toEqual(want);
+  });
+
+  it('does not touch a form the parent reached before the idle moment', async () => {
+    let hold = false;
+    const held: Array<() => void> = [];
+    await startMain({ patients: [ANA], whenIdle: (run) => (hold ? held.push(run) : setTimeout(run, 0)) });
+    hold = true;
+    click('pagina2Btn');
+    await settle();
+    click('agregarPacienteBtn');
+    await settle();
+    ($('mpNombre') as HTMLInputElement).value = 'Nova';
+    hold = false;
+    for (const run of held.splice(0)) run();
+    await settle();
+    expect(activePages()).toEqual(['agregarPaciente']);
+    expect(controls()).toEqual(NEW_CHILD);
+    expect(field('mpNombre')).toBe('Nova');
   });
 });

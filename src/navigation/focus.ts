@@ -2,9 +2,14 @@
 // they would on a new web page. A page's heading is its first `h1` (or an element marked
 // `data-titulo`); it is made focusable by script only, so Tab never stops on it.
 
-export function focusHeading(container: Element | null): void {
+/** The page's heading, made focusable by script; undefined when the page has none. */
+export function pageHeading(container: Element | null): HTMLElement | undefined {
   const heading = container?.querySelector<HTMLElement>('[data-titulo], h1');
-  if (!heading) return;
+  if (!heading) return undefined;
   if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-  heading.focus({ preventScroll: true });
+  return heading;
+}
+
+export function focusHeading(container: Element | null): void {
+  pageHeading(container)?.focus({ preventScroll: true });
 }

@@ -2,6 +2,7 @@
 // temporary profile of a child not yet stored, and the send-to-dentist mail.
 
 import './patients.css';
+import { pageHeading } from '../navigation/focus';
 import type { Navigation } from '../navigation/navigation';
 import type { RouteMarker } from '../navigation/routeMarker';
 import { announce } from '../navigation/status';
@@ -140,6 +141,8 @@ export interface PatientProfilesDeps {
   makeThumbnail?: (photo: string) => Promise<string>;
   /** The list's first screen, read by the press that showed the list before this code came. */
   earlyList?: (count: number) => Promise<ListHead> | undefined;
+  /** Runs at the page's next idle moment; without it, the form is laid out when it first shows. */
+  idle?: (run: () => void) => void;
 }
 
 // How long an opened child's form waits for the child's row before it shows without it.
@@ -200,9 +203,13 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
   const del = el<HTMLButtonElement>('eliminar');
   const sendBox = el('enviarDatosPaciente');
   const ultimoIdField = el<HTMLInputElement>('ultimoId');
+  const formPage = el('agregarPaciente');
   const listPage = patientList({ doc, db, makeThumbnail: deps.makeThumbnail, early: deps.earlyList });
   const thumbnails = { run: () => listPage.fillThumbnails() };
-  const listarPacientes = () => listPage.listarPacientes();
+  const listarPacientes = () => {
+    listPage.listarPacientes();
+    if (!formLaidOut && deps.idle) void listPage.listDrawn().then(() => deps.idle?.(layOutForm));
+  };
 
   const actions: { save: SaveAction; edit: EditAction; delete: DeleteAction } = {
     save: { op: 'iTabla' },
@@ -217,6 +224,8 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
   let draftRefused = false;
   // A second press while a write is on its way would store the child twice.
   let writing = false;
+  // Whether the form has been styled and laid out once: a hidden page keeps that (patients.css).
+  let formLaidOut = false;
 
   const setDelete = (action: DeleteAction) => {
     actions.delete = action;
@@ -284,9 +293,8 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     editing = patientIdOf(id) === undefined ? undefined : `#${id}`;
   }
 
-  function enterNewState(): void {
-    fillFields({});
-    clearPhoto();
+  /** The controls of a new child's form: editable, saved as a new child, nothing to delete. */
+  function newChildControls(): void {
     save.hidden = false;
     actions.save = { op: 'iTabla' };
     edit.hidden = true;
@@ -295,6 +303,33 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     editing = '#temporal';
     // A blank form for a new child must not delete the child opened before it.
     setDelete({ op: 'none' });
+  }
+
+  function enterNewState(): void {
+    fillFields({});
+    clearPhoto();
+    newChildControls();
+  }
+
+  /**
+   * Once the list is on screen, the hidden form is styled and laid out, locked as an opened child
+   * leaves it: the first open then only fills it, instead of building all of it in the frame that
+   * shows the child. Every road onto the form sets its controls itself.
+   */
+  function layOutForm(): void {
+    if (formLaidOut) return;
+    formLaidOut = true;
+    // Shown already, so laid out already; and a form on screen is not to be changed under a parent.
+    if (formPage.classList.contains('activa')) return;
+    setEditable(false);
+    save.hidden = true;
+    edit.hidden = false;
+    del.hidden = false;
+    pageHeading(formPage);
+    formPage.style.contentVisibility = 'visible';
+    // Reading a size lays the page out now, in this idle moment; no frame is drawn in between.
+    void formPage.offsetHeight;
+    formPage.style.removeProperty('content-visibility');
   }
 
   // Each open is numbered, so that a row arriving after the parent opened another child, or left
@@ -385,7 +420,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
       PATIENT_FIELDS.forEach((f, i) => {
         inputs[i]!.value = temp[f.member];
       });
-      editing = '#temporal';
+      newChildControls();
     } else {
       enterNewState();
     }

@@ -330,6 +330,7 @@ export function mainWiring(w: WiringDeps) {
         marker,
         makeThumbnail: deps.makeThumbnail,
         earlyList: w.earlyList,
+        idle: w.idle,
       }),
     /** Each part's code, fetched, and how that part is built once wanted. */
     code,
