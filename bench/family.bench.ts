@@ -211,7 +211,7 @@ async function listTime(page: Page, children: number): Promise<{ ms: number; fro
       if (list.getBoundingClientRect().height < n * 76) return false;
       for (const li of entries) {
         if (li.getBoundingClientRect().top >= innerHeight) break;
-        const img = li.querySelector<HTMLImageElement>('.paciente-foto img');
+        const img = li.querySelector<HTMLImageElement>('img.paciente-foto');
         if (!img?.complete || img.naturalWidth === 0) return false;
       }
       return true;
@@ -236,7 +236,7 @@ async function flingTime(page: Page, children: number): Promise<number> {
     window.scrollTo(0, document.documentElement.scrollHeight);
     await new Promise<void>((done) => {
       const check = () => {
-        const img = last()?.querySelector<HTMLImageElement>('.paciente-foto img');
+        const img = last()?.querySelector<HTMLImageElement>('img.paciente-foto');
         if (img?.complete && img.naturalWidth > 0) done();
         else setTimeout(check, 1);
       };
@@ -285,7 +285,7 @@ async function scrollThrough(
       await new Promise<void>((done) => {
         const check = () => {
           const img = document.querySelector<HTMLImageElement>(
-            `#pacientes li[aria-posinset="${n}"] .paciente-foto img`,
+            `#pacientes li[aria-posinset="${n}"] img.paciente-foto`,
           );
           if (img?.complete && img.naturalWidth > 0) done();
           else setTimeout(check, 1);
@@ -493,7 +493,7 @@ const bench: Bench = async (ctx) => {
       const until = performance.now() + 10_000;
       await new Promise<void>((done, fail) => {
         const check = () => {
-          const pic = entry.querySelector<HTMLImageElement>('.paciente-foto img');
+          const pic = entry.querySelector<HTMLImageElement>('img.paciente-foto');
           if (pic?.complete && pic.naturalWidth > 0) done();
           else if (performance.now() > until) fail(new Error('the tapped entry never showed its picture'));
           else setTimeout(check, 10);

@@ -61,7 +61,7 @@ test('list pictures come with the screen they are on, and a changed one replaces
     });
   await expect(page.locator('#pacientes')).not.toHaveAttribute('aria-busy', 'true');
   await expect(entries.first()).toHaveAttribute('aria-setsize', String(children));
-  const pictured = () => page.locator('#pacientes .paciente-foto img').count();
+  const pictured = () => page.locator('#pacientes img.paciente-foto').count();
   await expect.poll(pictured).toBeGreaterThanOrEqual(6);
   expect(await pictured()).toBeLessThan(children);
   // The last child is not drawn while the top of the list shows.

@@ -27,7 +27,7 @@ test('a stored photo shows in the list as a small picture of its top', async ({ 
   );
   await page.reload();
   await page.click('#pagina2Btn');
-  const img = page.locator('#pacientes [data-id] .paciente-foto img');
+  const img = page.locator('#pacientes [data-id] img.paciente-foto');
   await expect(img).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   const seen = await imagePixel(img, 'near bottom');
   expect(seen).toMatchObject({ w: 120, h: 120 });

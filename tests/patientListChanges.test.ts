@@ -298,8 +298,9 @@ describe('pictures as entries come near the screen', () => {
     const placed = document.querySelectorAll('#pacientes > li[aria-posinset]');
     expect(placed[0]!.getAttribute('aria-setsize')).toBe('60');
     expect(placed.length).toBeLessThan(40);
-    expect(f.read[0]).toEqual(ids(1, 10));
-    expect(f.read[1]).toEqual(ids(11, placed.length));
+    // The first screen: what 768 px hold below the page's heading.
+    expect(f.read[0]).toEqual(ids(1, 8));
+    expect(f.read[1]).toEqual(ids(9, placed.length));
     expect(f.read).toHaveLength(2);
     expect(shownList().every((s) => s.includes('data:'))).toBe(true);
     await f.scrollTo(3000);
@@ -475,13 +476,14 @@ describe('a long list drawn afresh', () => {
     await settle();
     const list = document.getElementById('pacientes')!;
     expect(list.hasAttribute('aria-busy')).toBe(false);
-    expect(shownList()).toEqual(ids(1, 10).map((id) => `${id} N${id} Silva ${pictureOf(id)}`));
+    // The first screen, what 768 px hold below the page's heading, with its pictures.
+    expect(shownList()).toEqual(ids(1, 8).map((id) => `${id} N${id} Silva ${pictureOf(id)}`));
     const placed = [...list.querySelectorAll<HTMLElement>('li[aria-posinset]')];
     expect(placed[0]!.getAttribute('aria-setsize')).toBe('60');
     // Only the entries read are placed for the first frame: the spacer after them stands for
-    // the other fifty.
-    expect(placed).toHaveLength(10);
-    expect((list.lastElementChild as HTMLElement).style.height).toBe(`${50 * 86}px`);
+    // the other fifty-two.
+    expect(placed).toHaveLength(8);
+    expect((list.lastElementChild as HTMLElement).style.height).toBe(`${52 * 86}px`);
     // A child deleted meanwhile is counted off, and the others keep their places. The rest of
     // the window, placed now, holds empty cards, hidden from assistive technology.
     await f.mem.db.crearTabla(SQL.deletePatient, [2]);

@@ -41,6 +41,7 @@ export interface PatientList {
 
 interface Entry {
   li: HTMLLIElement;
+  /** The picture itself (an `img`) or, without one, the frame holding the initial or nothing. */
   picture: HTMLElement;
   name: HTMLElement;
   row: ListRow;
@@ -321,12 +322,10 @@ export function patientList(deps: PatientListDeps): PatientList {
         setInitial(entry);
     } else if (entry.shown !== undefined && entry.shown !== row.versionMiniatura) {
       // Never a face that is no longer the child's: an empty frame until the new one is read.
-      entry.picture.replaceChildren();
-      entry.picture.classList.remove('sin-foto');
+      setFrame(entry);
       entry.shown = undefined;
     } else if (entry.shown === undefined && entry.picture.textContent) {
-      entry.picture.textContent = '';
-      entry.picture.classList.remove('sin-foto');
+      setFrame(entry);
     }
   }
 
@@ -342,7 +341,7 @@ export function patientList(deps: PatientListDeps): PatientList {
       button.className = 'paciente';
       const picture = doc.createElement('span');
       picture.className = 'paciente-foto';
-      // The name follows; the picture or initial adds nothing to hear.
+      // The name follows; the initial adds nothing to hear.
       picture.setAttribute('aria-hidden', 'true');
       const name = doc.createElement('span');
       name.className = 'paciente-nombre';
@@ -364,17 +363,38 @@ export function patientList(deps: PatientListDeps): PatientList {
 
   function setInitial(entry: Entry): void {
     entry.shown = undefined;
-    entry.picture.classList.add('sin-foto');
-    entry.picture.textContent = (entry.row.nombre ?? '').trim().charAt(0).toUpperCase() || '🙂';
+    const frame = setFrame(entry);
+    frame.classList.add('sin-foto');
+    frame.textContent = (entry.row.nombre ?? '').trim().charAt(0).toUpperCase() || '🙂';
   }
 
+  // The picture is the entry's own `img`, not an image inside a frame: one element less for each
+  // entry to style and lay out in the frame that shows the list.
   function setPicture(entry: Entry, url: string): void {
     const img = doc.createElement('img');
+    img.className = 'paciente-foto';
     img.alt = '';
     img.decoding = 'async';
     img.src = url;
-    entry.picture.classList.remove('sin-foto');
-    entry.picture.replaceChildren(img);
+    entry.picture.replaceWith(img);
+    entry.picture = img;
+  }
+
+  /** An empty frame in the picture's place (the entry's own when it has one). */
+  function setFrame(entry: Entry): HTMLElement {
+    let frame = entry.picture;
+    if (frame.localName === 'img') {
+      frame = doc.createElement('span');
+      frame.className = 'paciente-foto';
+      // The name follows; the initial adds nothing to hear.
+      frame.setAttribute('aria-hidden', 'true');
+      entry.picture.replaceWith(frame);
+      entry.picture = frame;
+    } else {
+      frame.classList.remove('sin-foto');
+      frame.textContent = '';
+    }
+    return frame;
   }
 
   const thumbnails = thumbnailFiller({

@@ -14,9 +14,18 @@ export function markFamily(doc: Document, db: PatientDatabase): void {
 // An entry's height with the space below it, until measured (patients.css).
 export const LIST_ENTRY_HEIGHT = 86;
 
-/** Entries within the list's first screen when it is scrolled to its start. */
+// The least space above the list on its page: the header bar, the page's padding and the
+// heading's margins (shell.css), whatever the text size. The heading's own line and the count
+// line only push the list further down.
+export const LIST_TOP_LEAST = 56 + 16 + 4 + 16;
+
+/**
+ * Entries within the list's first screen when it is scrolled to its start. Those below it are
+ * placed, and their pictures read, after the first frame: every entry costs that frame its
+ * style, layout and picture.
+ */
 export function firstScreen(win: Window | null | undefined): number {
-  return Math.ceil((win?.innerHeight || 740) / LIST_ENTRY_HEIGHT) + 1;
+  return Math.max(1, Math.ceil(((win?.innerHeight || 740) - LIST_TOP_LEAST) / LIST_ENTRY_HEIGHT));
 }
 
 export type ListHead = Awaited<ReturnType<PatientDatabase['listHead']>>;
