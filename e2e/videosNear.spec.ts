@@ -207,3 +207,47 @@ test('a player stands out of the layout behind its place until its page is in', 
     page.frameLocator('#lista_videos > li[aria-posinset="1"] iframe').locator('button'),
   ).toHaveText('▶');
 });
+
+test('the keyboard on a place when its player comes in stays there, and Tab goes on into that player', async ({
+  page,
+}) => {
+  await serve(
+    page,
+    videos(6, (i) => (i === 0 ? 'https://example.org/v/0' : youtube(i))),
+  );
+  let letIn: () => void = () => {};
+  const held = new Promise<void>((done) => {
+    letIn = done;
+  });
+  await page.route(
+    (url) => url.href === embed(1),
+    async (route) => {
+      await held;
+      await route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: '<body style="margin:0;background:#111"><button>▶</button></body>',
+      });
+    },
+  );
+  await open(page, 6);
+  const second = entry(page, 2);
+  const place = second.locator('.video-waiting');
+  await entry(page, 1).locator('a').focus();
+  await page.keyboard.press('Tab');
+  await expect(place).toBeFocused();
+  await expect(second.locator('iframe')).toHaveAttribute('src', embed(1));
+  letIn();
+  await expect(second.locator('iframe')).toBeVisible();
+  // The place stays on the player, at its size, with the keyboard's ring.
+  await expect(place).toBeFocused();
+  expect(await place.boundingBox()).toEqual(await second.locator('iframe').boundingBox());
+  await page.screenshot({ path: test.info().outputPath('videos-place-over-player.png') });
+  await page.keyboard.press('Tab');
+  await expect(
+    page.frameLocator('#lista_videos > li[aria-posinset="2"] iframe').locator('button'),
+  ).toBeFocused();
+  await expect(place).toHaveCount(0);
+  await page.keyboard.press('Shift+Tab');
+  await expect(entry(page, 1).locator('a')).toBeFocused();
+});

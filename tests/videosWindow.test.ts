@@ -130,12 +130,43 @@ describe('a long video list keeps only the entries near the screen', () => {
     await vi.waitFor(() => expect(at(1)!.querySelector('iframe')?.getAttribute('src')).toBe(embed(0)));
   });
 
-  it('a place given the keyboard focus becomes its player at once', async () => {
+  it('a place given the keyboard focus makes its player at once, and keeps the keyboard over it until it moves on', async () => {
     await openList();
     const place = at(3)!.querySelector<HTMLElement>('.video-waiting')!;
     expect(place.tabIndex).toBe(0);
     place.focus();
-    expect(at(3)!.querySelector('iframe')?.getAttribute('src')).toBe(embed(2));
-    expect(at(3)!.children).toHaveLength(1);
+    const frame = at(3)!.querySelector('iframe')!;
+    expect(frame.getAttribute('src')).toBe(embed(2));
+    frame.dispatchEvent(new Event('load'));
+    await settle(2);
+    // The player is in and shown; the place stays on it, focused, just before it, so the next
+    // Tab goes on into the player. The focus is never handed to the player by the page.
+    expect(frame.classList.contains('video-loading')).toBe(false);
+    expect(document.activeElement).toBe(place);
+    expect(place.classList.contains('video-over')).toBe(true);
+    expect([...at(3)!.children]).toEqual([place, frame]);
+    // Once the keyboard has left it, the place goes.
+    frame.focus();
+    await settle(2);
+    expect(place.isConnected).toBe(false);
+    expect([...at(3)!.children]).toEqual([frame]);
+  });
+
+  it('a place the keyboard comes back to before it goes stays', async () => {
+    await openList();
+    const place = at(3)!.querySelector<HTMLElement>('.video-waiting')!;
+    place.focus();
+    const frame = at(3)!.querySelector('iframe')!;
+    frame.dispatchEvent(new Event('load'));
+    await settle(2);
+    // Out and straight back, within one task.
+    frame.focus();
+    place.focus();
+    await settle(2);
+    expect(place.isConnected).toBe(true);
+    expect(document.activeElement).toBe(place);
+    place.blur();
+    await settle(2);
+    expect(place.isConnected).toBe(false);
   });
 });

@@ -140,11 +140,11 @@ export function createVideos(deps: VideoDeps): Videos {
       // in, and then takes the place's.
       if (frame.classList.contains('video-loading')) {
         frame.classList.remove('video-loading');
-        const others = [...(frame.parentElement?.children ?? [])].filter((other) => other !== frame);
-        // The keyboard may have come onto the place since the player was made: it goes on to the
-        // player, not back to the start of the page.
-        if (others.some((other) => other.contains(doc.activeElement))) focusOnLoad = frame;
-        for (const other of others) other.remove();
+        for (const other of [...(frame.parentElement?.children ?? [])]) {
+          if (other === frame) continue;
+          if (other === doc.activeElement) coverWhileFocused(other as HTMLElement);
+          else other.remove();
+        }
       }
       // A frame given the focus while its page was still loading loses it when the page comes
       // in, and the page's focus falls back to nothing: it is handed back, unless it has moved on.
@@ -156,6 +156,21 @@ export function createVideos(deps: VideoDeps): Videos {
     frame.addEventListener('error', arrived);
     return frame;
   }
+  // A place that holds the keyboard when its player's page comes in stays, over the player, until
+  // the keyboard leaves it: Tab from it goes on into the player. Handing the focus to the player
+  // from here instead would race the next key press, which Chromium can then deliver to another
+  // player of the same site.
+  function coverWhileFocused(place: HTMLElement): void {
+    place.classList.add('video-over');
+    const left = () =>
+      nextTask(() => {
+        if (doc.activeElement === place) return;
+        place.removeEventListener('focusout', left);
+        place.remove();
+      });
+    place.addEventListener('focusout', left);
+  }
+
   // A flung list brings entries near and takes them away again within a few frames: players
   // made for them would be made and torn down at every frame, each costing a slow phone 10 to
   // 20 ms each way. They are made once the page has stood still this long.
@@ -241,8 +256,6 @@ export function createVideos(deps: VideoDeps): Videos {
     if (!player || !li.isConnected) return;
     waiting.delete(li);
     player.watcher?.unobserve(li);
-    const place = li.firstElementChild;
-    const focused = place !== null && place === doc.activeElement;
     const frame = embed(player.src, player.title);
     // A player's page coming into a frame on screen holds the page's own frames back until the
     // player has drawn (up to four frames each), and the players near the screen come in
@@ -251,10 +264,6 @@ export function createVideos(deps: VideoDeps): Videos {
     frame.classList.add('video-loading');
     frame.removeAttribute('loading');
     li.append(frame);
-    // The keyboard focus on the place goes on to its player once the player's page is in,
-    // unless it has moved on meanwhile (the browser carries on from where the place was, so
-    // Tab still reaches the next entry).
-    if (focused) focusOnLoad = frame;
   }
 
   function watchNear(): IntersectionObserver | undefined {
