@@ -75,7 +75,11 @@ test('a second tab gets a clear message while the first keeps working', async ({
   await openApp(page);
   const second = await context.newPage();
   await second.goto('index.html');
-  await expect(second.locator('#sinBaseDatos')).toBeVisible({ timeout: 15_000 });
+  // The second tab is covered at once while it waits for the first to let go ("Abrindo os
+  // dados…"); the message, with its "use here", comes only once it has waited in vain, seconds
+  // later. Its offer is what marks that moment, not the cover.
+  await expect(second.locator('#usarAqui')).toBeVisible({ timeout: 15_000 });
+  await expect(second.locator('#sinBaseDatos')).toBeVisible();
   await expect(second.locator('#sinBaseDatosTexto')).toContainText('outra aba');
   await velmo(page, (v) => (v as unknown as { db: { cTabla(): Promise<boolean> } }).db.cTabla());
   expect(await velmo(page, (v) => v.db.read(0))).toEqual([]);
