@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { onDemand, pressQueue } from '../src/shell/onDemand';
+import { onDemand } from '../src/shell/onDemand';
+import { pressQueue } from '../src/shell/pressQueue';
 import { $, activePages, click, settle, startMain } from './harness';
 
 /** A part whose code arrives when the test says so. */

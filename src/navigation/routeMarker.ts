@@ -1,6 +1,10 @@
 // The route marker is the address's hash. Changing it while a screen runs must neither reload
 // the screen nor add a history entry.
 
+import { owed } from './owedMarker';
+
+export { writeOwedMarker } from './owedMarker';
+
 export interface RouteMarker {
   get(): string;
   set(marker: string): void;
@@ -10,14 +14,6 @@ export interface RouteMarker {
    * a slow phone about 2 ms, which the parent would otherwise wait for before seeing the page.
    */
   setAfterFrame(marker: string): void;
-}
-
-// The one marker write still owed, whichever window it is for.
-let owed: (() => void) | undefined;
-
-/** Write a marker held back for a frame now: before anything copies the address. */
-export function writeOwedMarker(): void {
-  owed?.();
 }
 
 export function locationMarker(win: Window): RouteMarker {
@@ -32,7 +28,7 @@ export function locationMarker(win: Window): RouteMarker {
     if (pending === undefined) return;
     const marker = pending;
     pending = undefined;
-    if (owed === flush) owed = undefined;
+    if (owed.write === flush) owed.write = undefined;
     write(marker);
   };
   // A page closed or reloaded within that frame still leaves its marker in the address.
@@ -41,13 +37,13 @@ export function locationMarker(win: Window): RouteMarker {
     get: () => (pending === undefined ? win.location.hash : hashOf(pending)),
     set(marker) {
       pending = undefined;
-      if (owed === flush) owed = undefined;
+      if (owed.write === flush) owed.write = undefined;
       write(marker);
     },
     setAfterFrame(marker) {
       const first = pending === undefined;
       pending = marker;
-      owed = flush;
+      owed.write = flush;
       if (!first) return;
       win.requestAnimationFrame?.(() => win.setTimeout(flush, 0));
       // A hidden page draws no frame.

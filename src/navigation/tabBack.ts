@@ -4,7 +4,7 @@
 // address, route marker included, is the top entry's once more) and then act. The installed app
 // keeps its own back key handling (platform/webDevice.ts), so nothing here runs there.
 
-import { writeOwedMarker } from './routeMarker';
+import { writeOwedMarker } from './owedMarker';
 
 const TOP = 'velmoTabTop';
 

@@ -13,7 +13,7 @@ import { showDentistRecord } from '../dentist/dentistFields';
 import { questionsPage } from '../dentist/questions';
 import { showStartState } from '../navigation/menuShown';
 import type { Navigation } from '../navigation/navigation';
-import { locationMarker, type RouteMarker } from '../navigation/routeMarker';
+import type { RouteMarker } from '../navigation/routeMarker';
 import { announce } from '../navigation/status';
 import { watchDatabase } from '../navigation/unavailableMessage';
 import type { PatientProfiles } from '../patients/patientProfiles';
@@ -30,7 +30,7 @@ import { createLanguage, type Language } from '../translate/language';
 import { screenText } from '../translate/screenTexts';
 import { placeHeldPages } from './heldPages';
 import type { MainWiring, WiredParts } from './mainWiring';
-import { type Need, type OnDemand, onDemand, type Presses, pressQueue } from './onDemand';
+import { type Need, type OnDemand, onDemand, type Presses } from './onDemand';
 
 export interface MainScreenDeps {
   win: Window;
@@ -167,12 +167,24 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
       ),
     );
 
-  const marker = locationMarker(win);
+  // The address's marker: only presses write it, so its code comes with the wiring; the start
+  // reads the address itself.
+  let marker: RouteMarker | undefined;
   // What the controls do and how the parts are put together, with the first press or part.
   const wiring: OnDemand<MainWiring> = onDemand(
-    () => import('./mainWiring'),
-    (m) =>
-      m.mainWiring({
+    () => Promise.all([import('./mainWiring'), import('../navigation/routeMarker'), import('./pressQueue')]),
+    ([m, r, q]) => {
+      marker = r.locationMarker(win);
+      const inOrder = q.pressQueue(givenUp);
+      // Presses held meanwhile go on in a task of their own, not in the one that builds the
+      // wiring: on a slow phone the two together make a long task.
+      if (held.length > 0)
+        setTimeout(() => {
+          ordered = inOrder;
+          for (const [needs, action] of held.splice(0)) inOrder.run(needs, action);
+        }, 0);
+      else ordered = inOrder;
+      return m.mainWiring({
         deps,
         doc,
         marker,
@@ -184,7 +196,8 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
         parts,
         adapters,
         showNotificationsEntry,
-      }),
+      });
+    },
   );
   // The page switch comes with the first press (every press waits for it); the start shows the
   // menu by itself.
@@ -216,7 +229,28 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   // What the start does not run is fetched when its page or control is first used. Every
   // press goes through one queue, so a press waiting for its part holds the later ones back.
   // A press given up for want of its code (offline before the phone kept it) is said, not lost.
-  const queue = pressQueue(() => announce(doc, screenText(settings.language(), 'parteSinConexion')));
+  const givenUp = () => announce(doc, screenText(settings.language(), 'parteSinConexion'));
+  // The queue's own code comes with the wiring, which every press needs: until then a press sets
+  // its code coming and is held here, in order.
+  let ordered: Presses | undefined;
+  const held: Array<[ReadonlyArray<Need>, () => void]> = [];
+  const untilWired = (): void =>
+    void wiring.load().catch((e: unknown) => {
+      console.warn('a press could not be carried out:', e);
+      held.shift();
+      givenUp();
+      if (held.length > 0) untilWired();
+    });
+  const queue: Presses = {
+    run(needs, action) {
+      if (ordered) return ordered.run(needs, action);
+      held.push([needs, action]);
+      // Every part the press lacks is fetched at once, not one after the other.
+      for (const n of needs) if (n.here() === undefined) n.fetch().catch(() => {});
+      if (held.length === 1) untilWired();
+    },
+    waiting: () => held.length > 0 || ordered?.waiting() === true,
+  };
   const presses: Presses = {
     run: (needs, action) => queue.run([navigation, wiring, ...needs], action),
     waiting: () => queue.waiting(),
@@ -331,7 +365,7 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   // Settles once what the marker opened has been set going (or could not be, its code missing).
   let begun: Promise<void> = Promise.resolve();
   function empezar(): void {
-    const m = marker.get();
+    const m = marker?.get() ?? win.location.hash;
     if (m === '') return;
     // A press made meanwhile waits behind this, as behind any press.
     begun = new Promise<void>((done) => {
@@ -426,7 +460,10 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
     get nav() {
       return moving();
     },
-    marker,
+    // Built with the wiring, as the operations are.
+    get marker() {
+      return marker as RouteMarker;
+    },
     px,
     // The operations come with the wiring (every press and part brings it).
     get ops() {
