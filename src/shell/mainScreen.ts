@@ -10,7 +10,6 @@ import type { BrushingPage } from '../care/brushingPage';
 import { careLabels } from '../care/careLabels';
 import type { VisitHistory } from '../care/visitHistory';
 import { showDentistRecord } from '../dentist/dentistFields';
-import { questionsPage } from '../dentist/questions';
 import { showStartState } from '../navigation/menuShown';
 import type { Navigation } from '../navigation/navigation';
 import type { RouteMarker } from '../navigation/routeMarker';
@@ -172,10 +171,10 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   let marker: RouteMarker | undefined;
   // What the controls do and how the parts are put together, with the first press or part.
   const wiring: OnDemand<MainWiring> = onDemand(
-    () => Promise.all([import('./mainWiring'), import('../navigation/routeMarker'), import('./pressQueue')]),
-    ([m, r, q]) => {
-      marker = r.locationMarker(win);
-      const inOrder = q.pressQueue(givenUp);
+    () => import('./withFirstPress'),
+    (m) => {
+      marker = m.locationMarker(win);
+      const inOrder = m.pressQueue(givenUp);
       // Presses held meanwhile go on in a task of their own, not in the one that builds the
       // wiring: on a slow phone the two together make a long task.
       if (held.length > 0)
@@ -192,7 +191,8 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
         idle,
         earlyList: earlyList.take,
         language,
-        questions,
+        // The questions page's entries are seen and pressed only once a press has shown it.
+        questions: m.questionsPage({ doc, platform }),
         parts,
         adapters,
         showNotificationsEntry,
@@ -224,7 +224,6 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
       backup.ifAsked((b) => b.applyTexts(code));
     },
   });
-  const questions = questionsPage({ doc, platform });
 
   // What the start does not run is fetched when its page or control is first used. Every
   // press goes through one queue, so a press waiting for its part holds the later ones back.
