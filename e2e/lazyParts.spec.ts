@@ -180,7 +180,7 @@ test.describe('the question mailed to the dentist', () => {
 
 for (const [what, chunk] of [
   ['page switch', /\/assets\/navigation-[^/]+\.js$/],
-  ['controls’ wiring', /\/assets\/mainWiring-[^/]+\.js$/],
+  ['controls’ wiring', /\/assets\/withFirstPress-[^/]+\.js$/],
 ] as const) {
   test(`a menu entry whose ${what} cannot come says so, and works once it can`, async ({ page }) => {
     let reachable = false;
@@ -198,6 +198,10 @@ for (const [what, chunk] of [
     expect(
       await page.locator('#preguntaodolotogo').evaluate((f) => (f as HTMLTextAreaElement).maxLength),
     ).toBe(3000);
+    // So do the questions' entries: one opens as pressed, the first closes.
+    await page.click('#faqTitulo3');
+    await expect(page.locator('#faqPanel3')).toBeVisible();
+    await expect(page.locator('#faqPanel1')).toBeHidden();
     await page.click('#atras');
     await expect(page.locator('#menu')).toBeVisible();
   });
