@@ -68,6 +68,8 @@ async function exportFile(page: Page, passphrase = ''): Promise<string> {
 
 async function pickFile(page: Page, path: string) {
   await page.click('#copiaSeguridadBtn');
+  // The page shows once its code is here; a file set on it before then has nobody to read it.
+  await expect(page.locator('#copiaSeguridad')).toBeVisible();
   await page.setInputFiles('#copiaArchivo', path);
 }
 
