@@ -185,6 +185,13 @@ const shownEntry = (id: number) => {
   const b = document.querySelector<HTMLElement>(`#pacientes [data-id="${id}"]`);
   return b ? shownOf(b) : undefined;
 };
+/** A few frames, each with the tasks after it, and what those started. */
+const framesOver = async () => {
+  for (let k = 0; k < 4; k++) {
+    await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(() => setTimeout(done, 0), 0)));
+    await settle();
+  }
+};
 const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
 
 describe('listing again reads only what changed', () => {
@@ -301,19 +308,57 @@ describe('pictures as entries come near the screen', () => {
     // The first screen: what 768 px hold below the page's heading.
     expect(f.read[0]).toEqual(ids(1, 8));
     expect(f.read[1]).toEqual(ids(9, placed.length));
-    expect(f.read).toHaveLength(2);
+    // Then the two screens below the window, which a scroll down places next, a few per read,
+    // once the frame that showed the window is over.
+    await framesOver();
+    const aheadReads = f.read.slice(2);
+    const ahead = aheadReads.flat();
+    expect(ahead).toEqual(ids(placed.length + 1, placed.length + ahead.length));
+    expect(Math.max(...aheadReads.map((r) => r.length))).toBeLessThanOrEqual(8);
     expect(shownList().every((s) => s.includes('data:'))).toBe(true);
+    const readBefore = f.read.length;
     await f.scrollTo(3000);
-    // Only the entries that came into the window, in one read.
+    // Only the entries that came into the window and were not read ahead, in one read.
     const last = Number(shownList().at(-1)!.split(' ')[0]);
-    expect(f.read[2]).toEqual(ids(placed.length + 1, last));
-    expect(f.read).toHaveLength(3);
+    expect(f.read[readBefore]).toEqual(ids(placed.length + ahead.length + 1, last));
+    expect(f.read).toHaveLength(readBefore + 1);
     expect(shownEntry(40)).toBe(`40 N40 Silva ${pictureOf('40')}`);
     expect(shownEntry(1)).toBeUndefined();
     // Back at the top: kept entries, nothing read again.
     await f.scrollTo(0);
     expect(shownEntry(1)).toBe(`1 N1 Silva ${pictureOf('1')}`);
-    expect(f.read).toHaveLength(3);
+    expect(
+      f.read
+        .slice(readBefore + 1)
+        .flat()
+        .filter((id) => Number(id) <= last),
+    ).toEqual([]);
+  });
+
+  it('reads the pictures of the entries a scroll brings next before they are placed, and not again', async () => {
+    const f = await listFixture(80);
+    await f.listed();
+    const placedEnd = () => Number(shownList().at(-1)!.split(' ')[0]);
+    const firstEnd = placedEnd();
+    await framesOver();
+    // Beyond the window, off the document, after the window's own read.
+    const ahead = f.read.flat().filter((id) => Number(id) > firstEnd);
+    expect(ahead).toEqual(ids(firstEnd + 1, firstEnd + ahead.length));
+    expect(ahead.length).toBeGreaterThan(10);
+    expect(shownEntry(firstEnd + 1)).toBeUndefined();
+    const before = f.read.length;
+    // Scrolled to them: placed with their pictures in the same change, with no read of their own.
+    await f.scrollTo(1500);
+    const now = placedEnd();
+    expect(now).toBeGreaterThan(firstEnd + 1);
+    for (let id = firstEnd + 1; id <= Math.min(now, Number(ahead.at(-1))); id++)
+      expect(shownEntry(id)).toBe(`${id} N${id} Silva ${pictureOf(String(id))}`);
+    expect(
+      f.read
+        .slice(before)
+        .flat()
+        .filter((id) => ahead.includes(id)),
+    ).toEqual([]);
   });
 
   it('a changed picture off screen is taken down at the listing and the new one read when near', async () => {

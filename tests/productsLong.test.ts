@@ -40,6 +40,38 @@ describe('a long catalogue', () => {
     expect($(`p${shown}`).querySelector('.desc-texto')?.textContent).toBe(`D${shown}`);
   });
 
+  it('builds each entry once, before the scroll that places it', async () => {
+    fakeServer({ traerProductos: catalogue(120) });
+    await startMain();
+    click('pagina6Btn');
+    const list = $('productos');
+    await vi.waitFor(() => expect(entries(list).length > 0 && !list.hasAttribute('aria-busy')).toBe(true), {
+      timeout: 5000,
+    });
+    const afterFrames = async () => {
+      for (let k = 0; k < 4; k++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    };
+    await afterFrames();
+    const first = entries(list)[0]!;
+    const made = vi.spyOn(document, 'createElement');
+    const entriesMade = () => made.mock.calls.filter(([tag]) => tag === 'li').length;
+    // A scroll that moves the window: the entries it brings were built after the last frame.
+    const end = Number(entries(list).at(-1)!.getAttribute('aria-posinset'));
+    scrollList(list, 2 * window.innerHeight);
+    expect(Number(entries(list).at(-1)!.getAttribute('aria-posinset'))).toBeGreaterThan(end);
+    expect(entriesMade()).toBe(0);
+    // Far away and back: the same elements, nothing built again.
+    await afterFrames();
+    scrollList(list, 40 * window.innerHeight);
+    scrollList(list, 0);
+    expect(entries(list)[0]).toBe(first);
+    expect(entries(list)[0]!.getAttribute('aria-posinset')).toBe('1');
+    const far = entriesMade();
+    scrollList(list, 40 * window.innerHeight);
+    scrollList(list, 0);
+    expect(entriesMade()).toBe(far);
+  });
+
   it('fetched again while still being drawn shows each product once', async () => {
     fakeServer({ traerProductos: catalogue(120) });
     await startMain();

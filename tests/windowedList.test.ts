@@ -173,6 +173,53 @@ describe('which entries are placed', () => {
     });
   });
 
+  describe('entries ahead of the scroll', () => {
+    const afterFrame = () =>
+      new Promise<void>((done) => requestAnimationFrame(() => setTimeout(() => setTimeout(done, 0), 0)));
+
+    // Two screens (20 entries) beyond the window, on the side it moved to, once its frame is over.
+    it.each<[string, number[], Array<[number, number]>]>([
+      ['placed first, and scrolled down', [1100], [[52, 72]]],
+      ['scrolled up', [3000, 1900], [[0, 18]]],
+      ['scrolled to the end', [4500], [[100, 100]]],
+    ])('%s', async (_, tops, asked) => {
+      const calls: Array<[number, number]> = [];
+      const f = fixture(100, { ahead: (from, to) => calls.push([from, to]) });
+      expect(calls).toEqual([]);
+      await afterFrame();
+      expect(calls).toEqual([[30, 50]]);
+      calls.length = 0;
+      for (const top of tops) f.scrollTo(top);
+      // Asked once for the last placing, after its frame, not in the scroll that placed.
+      expect(calls).toEqual([]);
+      await afterFrame();
+      expect(calls).toEqual(asked);
+    });
+
+    it('a scroll that places nothing asks for nothing, nor does a list stopped before the frame', async () => {
+      const calls: Array<[number, number]> = [];
+      const f = fixture(100, { ahead: (from, to) => calls.push([from, to]) });
+      await afterFrame();
+      calls.length = 0;
+      f.scrollTo(400);
+      await afterFrame();
+      expect(calls).toEqual([]);
+      f.scrollTo(1100);
+      f.list.destroy();
+      await afterFrame();
+      expect(calls).toEqual([]);
+    });
+
+    it('a first screen placed alone asks once the lead screens are placed', async () => {
+      const calls: Array<[number, number]> = [];
+      fixture(100, { firstLead: 0, ahead: (from, to) => calls.push([from, to]) });
+      await afterFrame();
+      expect(calls).toEqual([]);
+      await afterFrame();
+      expect(calls).toEqual([[30, 50]]);
+    });
+  });
+
   it('hands entries that left back to the builder when asked to', () => {
     const f = fixture(100, { recycle: true });
     const first = f.entries();

@@ -48,6 +48,13 @@ export interface WindowedListOptions {
    * of its own until `keep` says otherwise, asked again each time the window moves.
    */
   keep?(index: number, el: HTMLElement): boolean;
+  /**
+   * Entries from `from` up to, not including, `to` are likely placed next (the screens beyond
+   * those placed, on the side the list is scrolled to): build or read what they show now, off
+   * the document, so that placing them costs their frame only their layout. Asked in a task
+   * after the frame that placed their neighbours.
+   */
+  ahead?(from: number, to: number): void;
   /** Hand elements that left back to `build` as `spare`. */
   recycle?: boolean;
   /** Screens placed beyond the visible part on each side after a change. Default 2. */
@@ -396,7 +403,30 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
       return;
     }
     const [from, to] = rangeFor(view, lead);
+    const down = from >= start;
     place(from, to);
+    if (opts.ahead) aheadAfterFrame(down, view.bottom - view.top);
+  }
+
+  let readying = false;
+  // The side the last placing moved to, and its screen's height.
+  let aheadDown = true;
+  let aheadScreen = 0;
+  function aheadAfterFrame(down: boolean, screen: number): void {
+    aheadDown = down;
+    aheadScreen = screen;
+    if (readying) return;
+    readying = true;
+    const ready = () => {
+      readying = false;
+      if (destroyed || start === end) return;
+      const o = offsetsNow();
+      const reach = lead * aheadScreen;
+      if (aheadDown) opts.ahead!(end, Math.max(end, indexAt(o[end]! + reach)));
+      else opts.ahead!(Math.min(start, indexAt(o[start]! - reach)), start);
+    };
+    if (win?.requestAnimationFrame) win.requestAnimationFrame(() => setTimeout(ready, 0));
+    else setTimeout(ready, 0);
   }
 
   let filling = false;
@@ -410,6 +440,7 @@ export function windowedList(opts: WindowedListOptions): WindowedList {
       const view = (opts.view ?? measuredView)();
       if (!view) return;
       place(...rangeFor(view, lead));
+      if (opts.ahead) aheadAfterFrame(true, view.bottom - view.top);
     };
     if (win?.requestAnimationFrame) win.requestAnimationFrame(() => setTimeout(fill, 0));
     else setTimeout(fill, 0);

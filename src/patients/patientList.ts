@@ -53,6 +53,8 @@ interface Entry {
 
 // Pictures asked for in one read.
 const PICTURE_BATCH = 50;
+// Pictures asked for in one read ahead of the scroll.
+const AHEAD_BATCH = 8;
 // A picture made here whose mark the database chose: read again at the next listing.
 const UNKNOWN_MARK = '?';
 
@@ -101,6 +103,30 @@ export function patientList(deps: PatientListDeps): PatientList {
     },
     // An entry placed is near the screen: its picture is read now.
     shown: (i) => want(i),
+    // Entries the scroll brings next are built, and their pictures read, before they are
+    // placed: their frame then lays them out with their pictures once, instead of again when
+    // the pictures come.
+    ahead(from, to) {
+      const batch: Entry[] = [];
+      for (let i = from; i < to; i++) {
+        const row = rows[i];
+        if (!row) continue;
+        let entry = drawn.get(row.idPaciente);
+        if (!entry) {
+          entry = newEntry(row, rowsReadNo);
+          drawn.set(row.idPaciente, entry);
+        }
+        if (needsPicture(entry) && !reading.has(entry)) batch.push(entry);
+      }
+      // After the reads for entries already placed, which are nearer; a few per reply, so that
+      // taking each in is a short task between frames.
+      if (batch.length > 0)
+        setTimeout(() => {
+          const still = batch.filter((e) => current(e) && !reading.has(e));
+          for (let i = 0; i < still.length; i += AHEAD_BATCH)
+            void readPictures(still.slice(i, i + AHEAD_BATCH));
+        }, 0);
+    },
   });
 
   function want(i: number): void {
@@ -109,8 +135,12 @@ export function patientList(deps: PatientListDeps): PatientList {
     if (wanted.push(entry) === 1 && !placing) queueMicrotask(readWanted);
   }
 
+  // Entries whose picture is being read.
+  const reading = new Set<Entry>();
+  const current = (e: Entry) => drawn.get(e.row.idPaciente) === e && needsPicture(e);
+
   function readWanted(): void {
-    const batch = [...new Set(wanted)].filter((e) => drawn.get(e.row.idPaciente) === e && needsPicture(e));
+    const batch = [...new Set(wanted)].filter(current);
     wanted = [];
     for (let i = 0; i < batch.length; i += PICTURE_BATCH)
       void readPictures(batch.slice(i, i + PICTURE_BATCH));
@@ -284,9 +314,13 @@ export function patientList(deps: PatientListDeps): PatientList {
     e.row.versionMiniatura !== undefined && e.shown !== e.row.versionMiniatura;
 
   async function readPictures(entries: Entry[], among: Map<string, Entry> = drawn): Promise<void> {
+    if (entries.length === 0) return;
     const readNo = ++reads;
     const ids = entries.map((e) => e.row.idPaciente);
-    const rows = await db.listPictures(ids);
+    for (const e of entries) reading.add(e);
+    const rows = await db.listPictures(ids).finally(() => {
+      for (const e of entries) reading.delete(e);
+    });
     if (!rows) return;
     // A child left out has no picture any more.
     const found = new Set(rows.map((r) => r.idPaciente));

@@ -224,10 +224,17 @@ export function createProducts(deps: ProductDeps): Products {
 
   function showList(list: HTMLElement, listed: Listed[]): void {
     emptyList(list);
+    // Each entry is built once, ahead of the scroll that places it: placing it then costs its
+    // frame its layout only, and its picture has been asked for (or has failed) by then.
+    const built: Array<HTMLLIElement | undefined> = [];
+    const entry = (i: number) => (built[i] ??= entryElement(listed[i]!));
     shown = windowedList({
       container: list,
       estimate: (i) => entryHeight(listed[i]!),
-      build: (i) => entryElement(listed[i]!),
+      build: entry,
+      ahead(from, to) {
+        for (let i = from; i < to; i++) entry(i);
+      },
       firstLead: 0,
     });
     shown.setCount(listed.length);
