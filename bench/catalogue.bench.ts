@@ -19,7 +19,9 @@ const v = (s: string) => ({ pt: s, es: s, en: s });
 const product = (i: number) => ({
   idProducto: `b${i}`,
   aplicacion: 'velmo',
-  imagen: 'imagenes/escova.png',
+  // A picture the server really holds: a missing one would leave every entry a broken-image box,
+  // which is not the list a parent scrolls.
+  imagen: 'images/cepillo-infantil.svg',
   referencia: String(i),
   nombre: v(`Escova ${i}`),
   descripcion: v(`<p>Cerdas <b>macias</b> ${i}</p><ul><li>Cabo longo</li></ul>`),
