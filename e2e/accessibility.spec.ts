@@ -225,6 +225,9 @@ for (const { locale, code, names } of LANGUAGES) {
     test.use({ locale });
 
     test('no critical or serious finding on any page or state', async ({ page }) => {
+      // Twenty audits on every page and state: about 30 s on a quiet machine, close to a
+      // minute on a loaded one, so the whole walk gets a budget of its own.
+      test.setTimeout(150_000);
       const found = await walk(page);
       expect(report(code, found)).toBe('');
     });
