@@ -210,8 +210,15 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   // comes with the first use.
   // A press showing the list before its code has come reads the first screen meanwhile.
   const earlyList = earlyListHead(db, win);
+  // The list's windowing code is asked for beside the part, not once the part's code has come and
+  // named it: one round of fetching less before a first tap's list can show.
   const patients: OnDemand<PatientProfiles> = onDemand(
-    () => Promise.all([import('../patients/patientProfiles'), wiring.load()]),
+    () =>
+      Promise.all([
+        import('../patients/patientProfiles'),
+        wiring.load(),
+        import('../navigation/windowedList'),
+      ]),
     ([m, w]) => w.patients(m),
   );
   const language = createLanguage({
