@@ -29,6 +29,26 @@ async function serve(page: Page, list: unknown[]) {
   );
 }
 
+/** Holds back the player page of the video at `index` until the returned function lets it come. */
+async function holdPlayer(page: Page, index: number): Promise<() => void> {
+  let letIn: () => void = () => {};
+  const held = new Promise<void>((done) => {
+    letIn = done;
+  });
+  await page.route(
+    (url) => url.href === embed(index),
+    async (route) => {
+      await held;
+      await route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: '<body style="margin:0;background:#111"><button>▶</button></body>',
+      });
+    },
+  );
+  return letIn;
+}
+
 const players = (page: Page) => page.locator('#lista_videos iframe');
 const entry = (page: Page, position: number) =>
   page.locator(`#lista_videos > li[aria-posinset="${position}"]`);
@@ -170,21 +190,7 @@ test('a player stands out of the layout behind its place until its page is in', 
   const COUNT = 6;
   await serve(page, videos(COUNT, youtube));
   // The first player's page is held back until the test lets it come.
-  let letIn: () => void = () => {};
-  const held = new Promise<void>((done) => {
-    letIn = done;
-  });
-  await page.route(
-    (url) => url.href === embed(0),
-    async (route) => {
-      await held;
-      await route.fulfill({
-        status: 200,
-        contentType: 'text/html; charset=utf-8',
-        body: '<body style="margin:0;background:#111"><button>▶</button></body>',
-      });
-    },
-  );
+  const letIn = await holdPlayer(page, 0);
   await open(page, COUNT);
   const first = entry(page, 1);
   await expect(first.locator('iframe')).toHaveAttribute('src', embed(0));
@@ -215,21 +221,7 @@ test('the keyboard on a place when its player comes in stays there, and Tab goes
     page,
     videos(6, (i) => (i === 0 ? 'https://example.org/v/0' : youtube(i))),
   );
-  let letIn: () => void = () => {};
-  const held = new Promise<void>((done) => {
-    letIn = done;
-  });
-  await page.route(
-    (url) => url.href === embed(1),
-    async (route) => {
-      await held;
-      await route.fulfill({
-        status: 200,
-        contentType: 'text/html; charset=utf-8',
-        body: '<body style="margin:0;background:#111"><button>▶</button></body>',
-      });
-    },
-  );
+  const letIn = await holdPlayer(page, 1);
   await open(page, 6);
   const second = entry(page, 2);
   const place = second.locator('.video-waiting');
