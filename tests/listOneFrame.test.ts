@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HEAD_WAIT_MS, type ListHead } from '../src/patients/patientsAtStart';
+import { earlyListHead, HEAD_WAIT_MS, type ListHead } from '../src/patients/patientsAtStart';
+import type { PatientDatabase } from '../src/storage/patientDatabase';
 import { $, activePages, click, type PatientSeed, settle, startMain } from './harness';
 
 // More children than a screen holds, so the first read is the first screen only.
@@ -144,5 +145,28 @@ describe("the list's first showing after a start, read by the press", () => {
     expect(f.frames.at(-1)).toMatchObject({ list: false, menu: false });
     expect(activePages()).toEqual(['pagina4']);
     expect(entries()).toBeGreaterThanOrEqual(8);
+  });
+});
+
+describe('the early read kept for the press', () => {
+  it('waits for the newest read asked, not for an older one that comes after it was replaced', async () => {
+    const replies: Array<(head: ListHead) => void> = [];
+    const db = {
+      writes: 0,
+      listHead: () => new Promise<ListHead>((done) => replies.push(done)),
+    } as unknown as PatientDatabase;
+    const early = earlyListHead(db, { innerHeight: 740 } as Window);
+    early.ask();
+    (db as { writes: number }).writes = 1; // a write: the first reply is stale, a new one is asked
+    early.ask();
+    expect(replies).toHaveLength(2);
+    replies[0]!(undefined as unknown as ListHead);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(early.ready.here()).toBeUndefined();
+    replies[1]!(undefined as unknown as ListHead);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(early.ready.here()).toBe(true);
   });
 });

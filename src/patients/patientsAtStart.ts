@@ -49,8 +49,13 @@ export function earlyListHead(db: PatientDatabase, win: Window | null | undefine
     ask(): void {
       const count = firstScreen(win);
       if (held && held.writes === db.writes && held.count === count) return;
-      held = { writes: db.writes, count, reply: db.listHead(count) };
-      held.reply.then(waited, waited);
+      const h: NonNullable<typeof held> = { writes: db.writes, count, reply: db.listHead(count) };
+      held = h;
+      // This reply's own: a later read asked meanwhile is still waited for.
+      const came = () => {
+        h.waited = true;
+      };
+      h.reply.then(came, came);
     },
     take(count: number): Promise<ListHead> | undefined {
       const h = held;
