@@ -227,15 +227,20 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
   // Whether the form has been styled and laid out once: a hidden page keeps that (patients.css).
   let formLaidOut = false;
 
+  // Only what changes is written: writing the value already there still restyles the element
+  // in the next frame, and the frame that shows an opened child is the one to keep short.
+  const setHidden = (e: HTMLElement, hidden: boolean) => {
+    if (e.hidden !== hidden) e.hidden = hidden;
+  };
   const setDelete = (action: DeleteAction) => {
     actions.delete = action;
     // Hidden while there is nothing to delete, so a blank form never offers it.
-    del.hidden = action.op === 'none';
+    setHidden(del, action.op === 'none');
   };
   const setEditable = (editable: boolean) => {
-    for (const input of inputs) input.readOnly = !editable;
-    subir.hidden = !editable;
-    foto.disabled = !editable;
+    for (const input of inputs) if (input.readOnly === editable) input.readOnly = !editable;
+    setHidden(subir, !editable);
+    if (foto.disabled === editable) foto.disabled = !editable;
   };
   const tell = (text: keyof Omit<PatientAlertTexts, 'title' | 'button'>) => {
     const t = PATIENT_TEXTS[settings.language()];
@@ -259,7 +264,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
 
   function clearPhoto(): void {
     foto.replaceChildren();
-    foto.style.backgroundColor = 'silver';
+    if (foto.style.backgroundColor !== 'silver') foto.style.backgroundColor = 'silver';
   }
 
   function showPhoto(dataUrl: string | undefined): void {
@@ -273,20 +278,20 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     img.src = dataUrl;
     img.style.marginTop = '-50px';
     foto.replaceChildren(img);
-    foto.style.backgroundColor = '';
+    if (foto.style.backgroundColor !== '') foto.style.backgroundColor = '';
   }
 
   function bloquearCampos(): void {
     setEditable(false);
-    save.hidden = true;
-    edit.hidden = false;
+    setHidden(save, true);
+    setHidden(edit, false);
     actions.edit = { op: 'desbloquearCampos' };
   }
 
   function desbloquearCampos(): void {
     setEditable(true);
-    save.hidden = false;
-    edit.hidden = true;
+    setHidden(save, false);
+    setHidden(edit, true);
     const selected = settings.get(KEYS.selectedPatient);
     const id = selected !== undefined && marker.get() === `#${selected}` ? selected : ultimoId;
     actions.save = { op: 'editarTabla', id };
@@ -295,9 +300,9 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
 
   /** The controls of a new child's form: editable, saved as a new child, nothing to delete. */
   function newChildControls(): void {
-    save.hidden = false;
+    setHidden(save, false);
     actions.save = { op: 'iTabla' };
-    edit.hidden = true;
+    setHidden(edit, true);
     actions.edit = { op: 'desbloquearCampos' };
     setEditable(true);
     editing = '#temporal';
@@ -322,9 +327,10 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     // Shown already, so laid out already; and a form on screen is not to be changed under a parent.
     if (formPage.classList.contains('activa')) return;
     setEditable(false);
-    save.hidden = true;
-    edit.hidden = false;
-    del.hidden = false;
+    setHidden(save, true);
+    setHidden(edit, false);
+    setHidden(del, false);
+    showSendBox();
     pageHeading(formPage);
     formPage.style.contentVisibility = 'visible';
     // Reading a size lays the page out now, in this idle moment; no frame is drawn in between.
@@ -371,8 +377,8 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
       quietly(settings.set(KEYS.selectedPatient, pid));
       quietly(settings.set(KEYS.lastOpenedPatient, pid));
       marker.setAfterFrame(`#${pid}`);
-      save.hidden = true;
-      edit.hidden = false;
+      setHidden(save, true);
+      setHidden(edit, false);
       actions.save = { op: 'editarTabla', id: pid };
       actions.edit = { op: 'desbloquearCampos' };
       setDelete({ op: 'eliTabla', id: pid });
@@ -380,8 +386,13 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     } else {
       editing = undefined;
     }
+    showSendBox();
+  }
+
+  /** The send-to-dentist button, offered only when there is a dentist's address to send to. */
+  function showSendBox(): void {
     const dentist = settings.getRecord(DENTIST_RECORD);
-    sendBox.hidden = dentist === undefined || dentist.Email === '';
+    setHidden(sendBox, dentist === undefined || dentist.Email === '');
   }
 
   const afterNextFrame = () =>
@@ -486,8 +497,8 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
       ultimoId = last;
       ultimoIdField.value = last;
       editing = `#${last}`;
-      save.hidden = true;
-      edit.hidden = false;
+      setHidden(save, true);
+      setHidden(edit, false);
       actions.edit = { op: 'desbloquearCampos' };
       setDelete({ op: 'eliTabla', id: last });
     } finally {
