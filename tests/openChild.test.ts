@@ -126,9 +126,9 @@ describe('opening a child from the list', () => {
     entry('1').click();
     await settle();
     expect(field('mpNombre')).toBe('Ana');
-    // The child is on screen; the visits wait for the idle moment.
+    // The child is on screen; the visits (and the storing of the open child) wait for the idle moment.
     expect($('historialCitas').hidden).toBe(true);
-    expect(held).toHaveLength(1);
+    expect(held).toHaveLength(2);
     if (leave) click('atras');
     hold = false;
     for (const run of held.splice(0)) run();
@@ -138,6 +138,72 @@ describe('opening a child from the list', () => {
       (e) => e.textContent,
     );
     expect(reasons).toEqual(shown);
+  });
+
+  it.each([
+    { case: 'still on the form', hash: '', leave: false, selected: '1' },
+    // Back from a child opened from the list goes to the menu, which keeps the open child.
+    { case: 'back to the menu first', hash: '', leave: true, selected: '1' },
+    // Back from a child the address named at start goes to the list, which forgets it.
+    { case: 'back to the list first', hash: '#1', leave: true, selected: undefined },
+  ])(
+    'stores the opened child at the idle moment after it shows, $case',
+    async ({ hash, leave, selected }) => {
+      let hold = hash !== '';
+      const held: Array<() => void> = [];
+      const t = await startMain({
+        patients: [ANA],
+        hash,
+        whenIdle: (run) => (hold ? held.push(run) : setTimeout(run, 0)),
+      });
+      if (hash === '') {
+        await onList(t);
+        hold = true;
+        entry('1').click();
+      }
+      await settle();
+      expect(field('mpNombre')).toBe('Ana');
+      expect(t.settings.get(KEYS.selectedPatient)).toBeUndefined();
+      expect(t.settings.get(KEYS.lastOpenedPatient)).toBeUndefined();
+      if (leave) click('atras');
+      await settle();
+      hold = false;
+      for (const run of held.splice(0)) run();
+      await settle();
+      expect(t.settings.get(KEYS.selectedPatient)).toBe(selected);
+      expect(t.settings.get(KEYS.lastOpenedPatient)).toBe('1');
+      expect(t.backend.data.get(KEYS.lastOpenedPatient)).toBe('1');
+    },
+  );
+
+  it('an edit pressed before the open child is stored saves onto that child', async () => {
+    let hold = false;
+    const held: Array<() => void> = [];
+    const t = await startMain({
+      patients: [ANA, BETO],
+      whenIdle: (run) => (hold ? held.push(run) : setTimeout(run, 0)),
+    });
+    await onList(t);
+    entry('1').click();
+    await settle();
+    click('atras');
+    await settle();
+    hold = true;
+    entry('2').click();
+    await settle();
+    expect(field('mpNombre')).toBe('Beto');
+    click('guardar_perfil_editar');
+    expect(t.settings.get(KEYS.selectedPatient)).toBe('2');
+    ($('mpNombre') as HTMLInputElement).value = 'Bento';
+    click('guardar_perfil');
+    await settle();
+    expect(t.platform.rec.alerts).toEqual([]);
+    const names = (await t.mem.db.read(undefined))?.map((r) => r.nombre);
+    expect(names).toEqual(['Ana', 'Bento']);
+    hold = false;
+    for (const run of held.splice(0)) run();
+    await settle();
+    expect(t.settings.get(KEYS.selectedPatient)).toBe('2');
   });
 
   it('shows the visits of the child still open, not of one tapped just before', async () => {

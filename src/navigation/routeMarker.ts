@@ -10,8 +10,9 @@ export interface RouteMarker {
   set(marker: string): void;
   /**
    * The same change, for one made together with what the next frame shows: `get` gives the new
-   * marker at once, and the address follows once that frame is drawn. Writing the address costs
-   * a slow phone about 2 ms, which the parent would otherwise wait for before seeing the page.
+   * marker at once, and the address follows at the first idle moment after that frame (within a
+   * tenth of a second). Writing the address costs a slow phone 2 to 5 ms, which the parent would
+   * otherwise wait for before seeing the page, or before the frame after it.
    */
   setAfterFrame(marker: string): void;
 }
@@ -45,7 +46,13 @@ export function locationMarker(win: Window): RouteMarker {
       pending = marker;
       owed.write = flush;
       if (!first) return;
-      win.requestAnimationFrame?.(() => win.setTimeout(flush, 0));
+      // After the frame, at its first idle moment: right after it, the write would hold up the
+      // frame that follows.
+      win.requestAnimationFrame?.(() =>
+        typeof win.requestIdleCallback === 'function'
+          ? win.requestIdleCallback(flush, { timeout: 100 })
+          : win.setTimeout(flush, 0),
+      );
       // A hidden page draws no frame.
       win.setTimeout(flush, 100);
     },

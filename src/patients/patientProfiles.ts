@@ -289,6 +289,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
   }
 
   function desbloquearCampos(): void {
+    storeOpened();
     setEditable(true);
     setHidden(save, false);
     setHidden(edit, true);
@@ -343,6 +344,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
   let opening = 0;
 
   function seleccionarPaciente(id: string | undefined): Promise<boolean> {
+    storeOpened();
     const ticket = ++opening;
     const switchesAtTap = nav.switches;
     bloquearCampos();
@@ -364,9 +366,27 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
       switchPage();
       if (!stillCurrent || !switched) return false;
       if (rows) showRow(rows.find((r) => sameId(r.idPaciente, id)));
-      return afterNextFrame().then(current);
+      return afterNextFrame().then(() => {
+        if (deps.idle) deps.idle(storeOpened);
+        else storeOpened();
+        return current();
+      });
     });
   }
+
+  // The child just opened is stored at the page's first idle moment after it shows: two
+  // settings writes are not what the parent waits for, and they would sit in the task that
+  // fills the form. Whatever reads or changes them first (the edit press, the next open, the
+  // back roads, which may forget the open child) has them stored before it, in their order.
+  let owedOpen: string | undefined;
+  function storeOpened(): void {
+    const pid = owedOpen;
+    if (pid === undefined) return;
+    owedOpen = undefined;
+    quietly(settings.set(KEYS.selectedPatient, pid));
+    quietly(settings.set(KEYS.lastOpenedPatient, pid));
+  }
+  doc.defaultView?.addEventListener?.('pagehide', storeOpened);
 
   /** What the form shows of an opened child once its row has come (undefined: no such child). */
   function showRow(row: PatientRow | undefined): void {
@@ -374,8 +394,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
       const pid = row.idPaciente;
       fillFields(row);
       showPhoto(row.imagen);
-      quietly(settings.set(KEYS.selectedPatient, pid));
-      quietly(settings.set(KEYS.lastOpenedPatient, pid));
+      owedOpen = pid;
       marker.setAfterFrame(`#${pid}`);
       setHidden(save, true);
       setHidden(edit, false);
@@ -567,7 +586,10 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     cargarHash,
     cargarPerfilTemporal,
     guardarPerfilTemporal,
-    borrarPerfilTemporal,
+    borrarPerfilTemporal() {
+      storeOpened();
+      borrarPerfilTemporal();
+    },
     llenarCampos,
     bloquearCampos,
     desbloquearCampos,
@@ -576,7 +598,11 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     eliTabla,
     enviarPerfil,
     showPhoto,
-    clearPhoto,
+    // Both are how the back roads leave the form, before they forget the open child.
+    clearPhoto() {
+      storeOpened();
+      clearPhoto();
+    },
     fillThumbnails: () => listPage.fillThumbnails(),
     listDrawn: () => listPage.listDrawn(),
     editorTarget: () => editing,
