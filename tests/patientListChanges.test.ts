@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ViewSpan } from '../src/navigation/windowedList';
 import { patientList } from '../src/patients/patientList';
+import { LIST_ENTRY_HEIGHT } from '../src/patients/patientsAtStart';
 import { type MemoryDatabase, openMemoryDatabase } from '../src/storage/memoryDatabase';
 import { MIGRATIONS } from '../src/storage/migrations';
 import { SQL } from '../src/storage/patientSchema';
@@ -488,6 +489,36 @@ describe('pictures as entries come near the screen', () => {
     release();
     await settle();
     expect(shownList()).toEqual([`1 Zeca Silva ${pictureOf('1')}`, `2 N2 Silva ${pictureOf('2')}`]);
+  });
+});
+
+describe('placing as the list is flung', () => {
+  // At 240 px a frame, as a fast fling: each change places at most about half a screen of
+  // entries, not a whole screen once every few frames, so no one frame lays out a screenful.
+  it('places a few entries at a time, and the window still reaches ahead of the screen', async () => {
+    const f = await listFixture(80);
+    await f.listed();
+    await framesOver();
+    const placedNow = () =>
+      new Set(
+        [...document.querySelectorAll('#pacientes > li[aria-posinset]')].map((li) =>
+          li.getAttribute('aria-posinset'),
+        ),
+      );
+    let before = placedNow();
+    const bursts: number[] = [];
+    for (let top = 240; top <= 4800; top += 240) {
+      await f.scrollTo(top);
+      const now = placedNow();
+      bursts.push([...now].filter((i) => !before.has(i)).length);
+      before = now;
+      // A screen and a half of entries below the screen is always placed.
+      const last = Math.max(...[...now].map(Number));
+      expect(last * LIST_ENTRY_HEIGHT >= Math.min(80 * LIST_ENTRY_HEIGHT, top + 740 + 1.5 * 740)).toBe(true);
+    }
+    expect(Math.max(...bursts)).toBeLessThanOrEqual(8);
+    // It does place as it goes: half the steps or more bring entries.
+    expect(bursts.filter((n) => n > 0).length).toBeGreaterThanOrEqual(bursts.length / 2);
   });
 });
 

@@ -55,6 +55,9 @@ interface Entry {
 const PICTURE_BATCH = 50;
 // Pictures asked for in one read ahead of the scroll.
 const AHEAD_BATCH = 8;
+// Screens left placed below the screen before more are placed (two are placed): half a screen at
+// a time, so a fling's frames each lay out a few entries, not one frame in four a whole screen.
+const PLACING_SLACK = 1.5;
 // A picture made here whose mark the database chose: read again at the next listing.
 const UNKNOWN_MARK = '?';
 
@@ -90,6 +93,7 @@ export function patientList(deps: PatientListDeps): PatientList {
     container: list,
     estimate: LIST_ENTRY_HEIGHT,
     view: deps.view,
+    slack: PLACING_SLACK,
     build(i) {
       const row = rows[i];
       // A child whose name is not read yet: an empty card in its place.
