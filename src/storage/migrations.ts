@@ -95,6 +95,15 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE TRIGGER IF NOT EXISTS miniaturaListaFuera AFTER DELETE ON Pacientes BEGIN DELETE FROM MarcasMiniatura WHERE idPaciente = OLD.idPaciente; DELETE FROM MiniaturasLista WHERE idPaciente = OLD.idPaciente; END',
     ],
   },
+  {
+    // The children whose photo still lacks its list picture, looked up at every start: without
+    // this index that look-up reads every child's row (a page each, for a row holding a photo),
+    // and a tap on the list right after the start waited behind it. Almost always empty.
+    description: 'the children lacking a list picture, indexed',
+    statements: [
+      'CREATE INDEX IF NOT EXISTS PacientesSinMiniatura ON Pacientes (idPaciente) WHERE imagen IS NOT NULL AND miniatura IS NULL',
+    ],
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

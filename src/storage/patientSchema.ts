@@ -65,6 +65,8 @@ export const SQL = {
   // Children without a picture (or gone) are left out.
   selectListPictures:
     'SELECT idPaciente, marca AS versionMiniatura, miniatura FROM MiniaturasLista WHERE idPaciente IN (SELECT value FROM json_each(?))',
+  // Read from the index PacientesSinMiniatura (migrations.ts), whose condition this is: the two
+  // must stay the same, or the look-up reads every child's row again.
   selectMissingThumbnails:
     'SELECT idPaciente FROM Pacientes WHERE imagen IS NOT NULL AND miniatura IS NULL ORDER BY idPaciente ASC',
   selectPhoto: 'SELECT imagen FROM Pacientes WHERE idPaciente = ?',
