@@ -250,26 +250,45 @@ describe('the form laid out ahead while the list shows', () => {
     expect(controls()).toEqual(want);
   });
 
-  it("leaves the first open nothing to change of the form's controls, only its child", async () => {
-    const t = await startMain({ patients: [ANA] });
-    await onList(t);
-    const changed: string[] = [];
-    const watch = new MutationObserver((records) => {
-      for (const r of records) changed.push(`${(r.target as Element).id} ${r.attributeName}`);
-    });
-    const page = $('agregarPaciente');
-    for (const e of [$('formPaciente'), $('subir'), $('enviarDatosPaciente'), page.querySelector('h1')!])
-      watch.observe(e, { attributes: true, subtree: true });
-    watch.observe(page.querySelector('.botones')!, { attributes: true, subtree: true });
-    entry('1').click();
-    await settle();
-    watch.disconnect();
-    expect(field('mpNombre')).toBe('Ana');
-    expect(photo()).toBe(ANA.imagen);
-    expect(changed).toEqual([]);
-    expect(controls()).toEqual(STORED);
-    expect(t.settings.get(KEYS.selectedPatient)).toBe('1');
-  });
+  it.each([
+    { case: 'the first open', before: async () => {}, child: '1', seed: ANA },
+    {
+      case: 'an open after another, back and the list pressed again',
+      before: async () => {
+        entry('1').click();
+        await settle();
+        click('atras');
+        await settle();
+        click('pagina2Btn');
+        await settle();
+      },
+      child: '2',
+      seed: BETO,
+    },
+  ])(
+    "leaves $case nothing to change of the form's controls, only its child",
+    async ({ before, child, seed }) => {
+      const t = await startMain({ patients: [ANA, BETO] });
+      await onList(t);
+      await before();
+      const changed: string[] = [];
+      const watch = new MutationObserver((records) => {
+        for (const r of records) changed.push(`${(r.target as Element).id} ${r.attributeName}`);
+      });
+      const page = $('agregarPaciente');
+      for (const e of [$('formPaciente'), $('subir'), $('enviarDatosPaciente'), page.querySelector('h1')!])
+        watch.observe(e, { attributes: true, subtree: true });
+      watch.observe(page.querySelector('.botones')!, { attributes: true, subtree: true });
+      entry(child).click();
+      await settle();
+      watch.disconnect();
+      expect(field('mpNombre')).toBe(seed.nombre);
+      expect(photo()).toBe(seed.imagen);
+      expect(changed).toEqual([]);
+      expect(controls()).toEqual(STORED);
+      expect(t.settings.get(KEYS.selectedPatient)).toBe(child);
+    },
+  );
 
   it('does not touch a form the parent reached before the idle moment', async () => {
     let hold = false;

@@ -446,13 +446,19 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
   function cargarPerfilTemporal(): void {
     installEnterRule();
     const temp = settings.getRecord(TEMPORARY_PROFILE_RECORD);
+    // A hidden form (the list's press runs this too) keeps its controls: every road that shows
+    // the form sets them, and setting them now would only have the next open set them back, and
+    // restyle them, in the frame that shows its child.
+    const shown = formPage.classList.contains('activa');
     if (temp !== undefined && marker.get() === '#temporal') {
       PATIENT_FIELDS.forEach((f, i) => {
         inputs[i]!.value = temp[f.member];
       });
-      newChildControls();
-    } else {
+      if (shown) newChildControls();
+    } else if (shown) {
       enterNewState();
+    } else {
+      fillFields({});
     }
     const photo = settings.get(KEYS.temporaryPhoto);
     if (photo) showPhoto(photo);
