@@ -211,12 +211,17 @@ describe('which entries are placed', () => {
     });
 
     it('a first screen placed alone asks once the lead screens are placed', async () => {
-      const calls: Array<[number, number]> = [];
-      fixture(100, { firstLead: 0, ahead: (from, to) => calls.push([from, to]) });
+      // What is placed when it asks, rather than "nothing after one frame": both are after a
+      // frame, and which of two timers set a moment apart comes first varies with the load.
+      const calls: Array<[number, number, number]> = [];
+      const f = fixture(100, {
+        firstLead: 0,
+        ahead: (from, to) => calls.push([from, to, f.list.placed().end]),
+      });
+      expect(f.list.placed()).toEqual({ start: 0, end: 10 });
       await afterFrame();
-      expect(calls).toEqual([]);
       await afterFrame();
-      expect(calls).toEqual([[30, 50]]);
+      expect(calls).toEqual([[30, 50, 30]]);
     });
   });
 
