@@ -204,6 +204,8 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
   const sendBox = el('enviarDatosPaciente');
   const ultimoIdField = el<HTMLInputElement>('ultimoId');
   const formPage = el('agregarPaciente');
+  // The form is on screen (its page the active one).
+  const formShown = () => formPage.classList.contains('activa');
   const listPage = patientList({ doc, db, makeThumbnail: deps.makeThumbnail, early: deps.earlyList });
   const thumbnails = { run: () => listPage.fillThumbnails() };
   const listarPacientes = () => {
@@ -326,7 +328,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     if (formLaidOut) return;
     formLaidOut = true;
     // Shown already, so laid out already; and a form on screen is not to be changed under a parent.
-    if (formPage.classList.contains('activa')) return;
+    if (formShown()) return;
     setEditable(false);
     setHidden(save, true);
     setHidden(edit, false);
@@ -449,7 +451,7 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     // A hidden form (the list's press runs this too) keeps its controls: every road that shows
     // the form sets them, and setting them now would only have the next open set them back, and
     // restyle them, in the frame that shows its child.
-    const shown = formPage.classList.contains('activa');
+    const shown = formShown();
     if (temp !== undefined && marker.get() === '#temporal') {
       PATIENT_FIELDS.forEach((f, i) => {
         inputs[i]!.value = temp[f.member];
