@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { locationMarker, writeOwedMarker } from '../src/navigation/routeMarker';
+import { writeOwedMarker } from '../src/navigation/owedMarker';
+import { locationMarker } from '../src/navigation/routeMarker';
 
 // A marker written after the frame must read as written at once, and must never land over a
 // marker set after it.

@@ -3,8 +3,6 @@
 
 import { owed } from './owedMarker';
 
-export { writeOwedMarker } from './owedMarker';
-
 export interface RouteMarker {
   get(): string;
   set(marker: string): void;
