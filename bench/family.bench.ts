@@ -388,6 +388,13 @@ async function minimalTimes(
   );
 }
 
+/** The list's copy-table read as the first request after a start of the app, as a first tap's is. */
+async function firstReadAfterStart(p: Profile): Promise<number> {
+  await p.page.goto('index.html');
+  await started(p);
+  return engineFloor(p.page, LIST_COPY_FLOOR, []);
+}
+
 async function blankTime(p: Profile): Promise<number> {
   await p.page.goto('bench-blank.html');
   return markTime(p, 'blank:database-open');
@@ -448,6 +455,7 @@ const bench: Bench = async (ctx) => {
   const listTask: number[] = [];
   const listFloor: number[] = [];
   const listCopyFloor: number[] = [];
+  const listCopyFirstFloor: number[] = [];
   const open: number[] = [];
   const openFloor: number[] = [];
   const save: number[] = [];
@@ -465,6 +473,7 @@ const bench: Bench = async (ctx) => {
     startTask.push(await longestTask(p.page, 0, at));
   }
   for (let i = 0; i < RUNS; i++) {
+    listCopyFirstFloor.push(await firstReadAfterStart(p));
     await p.page.goto('index.html');
     await started(p);
     // The list, first after this start, then again.
@@ -576,6 +585,7 @@ const bench: Bench = async (ctx) => {
   }
   // More starts with the list drawn first after each, with its anchors read in the same run.
   for (let i = RUNS; i < LIST_FIRST_RUNS; i++) {
+    listCopyFirstFloor.push(await firstReadAfterStart(p));
     await p.page.goto('index.html');
     await started(p);
     const first = await listTime(p.page, CHILDREN);
@@ -632,6 +642,19 @@ const bench: Bench = async (ctx) => {
     anchor:
       "engine's SELECT of the same names and list pictures as the list keeps them (pictures from their copy table) + decoding",
     anchorValue: listCopyFloor,
+    unit: 'ms',
+    limit: 2,
+    target: '<= 2x',
+    note: drawnNote,
+  });
+  // The copy-table read above is warm: the list has just been read. A first draw after a start
+  // is also set against the engine's own first read of those rows after a start.
+  ctx.row({
+    figure: 'patient list drawn, first after a start',
+    value: listFirst,
+    anchor:
+      "engine's first read after a start of the same names and list pictures from their copy table (the start's own reads done, nothing else) + decoding",
+    anchorValue: listCopyFirstFloor,
     unit: 'ms',
     limit: 2,
     target: '<= 2x',
