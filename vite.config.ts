@@ -1,9 +1,22 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { compileHints } from './build/compileHints.ts';
 import { htmlIncludes } from './build/htmlIncludes.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
 
 const root = import.meta.dirname;
+
+// The code a parent's first tap runs (the start's own, what comes with the first press, the patient
+// list and form), compiled whole as it loads rather than function by function on the tap.
+const COMPILED_ON_LOAD = [
+  'mainBoot',
+  'withFirstPress',
+  'routeMarker',
+  'navigation',
+  'patientProfiles',
+  'temporaryProfile',
+  'windowedList',
+];
 
 // Vitest's reporter calls Map.groupBy, which Node 20 lacks: without this a failing test crashes
 // the report instead of showing what failed.
@@ -24,7 +37,7 @@ if (!('groupBy' in Map)) {
 }
 
 export default defineConfig({
-  plugins: [htmlIncludes(root), serviceWorker(root)],
+  plugins: [htmlIncludes(root), compileHints(COMPILED_ON_LOAD), serviceWorker(root)],
   build: {
     target: 'es2022',
     // No preload links for a lazy part's imports: a press inserting them cost about 10 ms of a
