@@ -6,10 +6,11 @@ import { serviceWorker } from './build/serviceWorker.ts';
 
 const root = import.meta.dirname;
 
-// The code a parent's first tap runs (the start's own, what comes with the first press, the patient
-// list and form), compiled whole as it loads rather than function by function on the tap.
+// The code a parent's first tap brings (what comes with the first press, the patient list and
+// form), compiled whole as it loads rather than function by function on the tap. Not the start's
+// own chunk: compiled whole, it made the later taps in the same page process slower (the list's
+// first draw after a start by about 10 ms at 4x).
 const COMPILED_ON_LOAD = [
-  'mainBoot',
   'withFirstPress',
   'routeMarker',
   'navigation',
