@@ -15,6 +15,8 @@ const RUNS = 9;
 const START_RUNS = 11;
 // So is a start with the list drawn first after it, the figure that varies most after the starts.
 const LIST_FIRST_RUNS = 11;
+// Each of these opens three browsers: fewer of them.
+const COLD_RUNS = 5;
 const dist = resolve(import.meta.dirname, '..', 'dist');
 
 type Velmo = {
@@ -800,6 +802,99 @@ const bench: Bench = async (ctx) => {
     limit: 1.5,
     target: '<= 1.5x',
     note: `${note}; proportional set size of the renderer processes`,
+  });
+
+  // A phone that closed the app starts it in a new browser process, where nothing is compiled or
+  // kept in memory yet: the start and the first tap right after it, each in a browser opened
+  // afresh on the same profile, against the same anchors read each in a browser of their own.
+  const coldBlank: number[] = [];
+  const coldStart: number[] = [];
+  const coldStartTask: number[] = [];
+  const coldList: number[] = [];
+  const coldListTask: number[] = [];
+  const coldFloor: number[] = [];
+  const afresh = async <T>(visit: (q: Profile) => Promise<T>): Promise<T> => {
+    const q = await ctx.profile({ dir });
+    await q.page.addInitScript(LONG_TASKS);
+    await q.page.addInitScript(MARKS);
+    try {
+      return await visit(q);
+    } finally {
+      await q.close();
+    }
+  };
+  for (let i = 0; i < COLD_RUNS; i++) {
+    coldBlank.push(await afresh((q) => blankTime(q)));
+    const cold = await afresh(async (q) => {
+      await q.page.goto('index.html');
+      const at = await started(q);
+      const startTask = await longestTask(q.page, 0, at);
+      const first = await listTime(q.page, CHILDREN);
+      return { at, startTask, list: first.ms, listTask: await longestTask(q.page, first.from, first.to) };
+    });
+    coldStart.push(cold.at);
+    coldStartTask.push(cold.startTask);
+    coldList.push(cold.list);
+    coldListTask.push(cold.listTask);
+    coldFloor.push(
+      await afresh(async (q) => {
+        await q.page.goto('index.html');
+        await started(q);
+        return engineFloor(q.page, LIST_COPY_FLOOR, []);
+      }),
+    );
+  }
+  const coldNote = `${note}; each in a browser opened afresh on the family's profile`;
+  ctx.row({
+    figure: 'start to menu usable with the start-up reads drawn, in a browser opened afresh',
+    value: coldStart,
+    anchor: 'blank document + database open, in a browser opened afresh',
+    anchorValue: coldBlank,
+    unit: 'ms',
+    limit: 1.3,
+    target: '<= 1.3x',
+    note: coldNote,
+  });
+  ctx.row({
+    figure: 'longest task from navigation to menu usable, in a browser opened afresh',
+    value: coldStartTask,
+    anchor: '-',
+    anchorValue: [],
+    unit: 'ms',
+    target: 'no task over 50 ms',
+    holds: Math.max(...coldStartTask) <= 50,
+    note: coldNote,
+  });
+  ctx.row({
+    figure: 'patient list drawn, first after a start in a browser opened afresh',
+    value: coldList,
+    anchor:
+      "engine's first read after a start in a browser opened afresh of the same names and list pictures from their copy table + decoding",
+    anchorValue: coldFloor,
+    unit: 'ms',
+    limit: 2,
+    target: '<= 2x',
+    note: `${drawnNote}; each in a browser opened afresh on the family's profile`,
+  });
+  ctx.row({
+    figure: 'patient list drawn, first after a start in a browser opened afresh',
+    value: coldList,
+    anchor: 'the warm read of the same rows from their copy table + decoding (above)',
+    anchorValue: listCopyFloor,
+    unit: 'ms',
+    limit: 2,
+    target: '<= 2x',
+    note: `${drawnNote}; each in a browser opened afresh on the family's profile`,
+  });
+  ctx.row({
+    figure: 'longest task while the list is drawn, first after a start in a browser opened afresh',
+    value: coldListTask,
+    anchor: '-',
+    anchorValue: [],
+    unit: 'ms',
+    target: 'no task over 50 ms',
+    holds: Math.max(...coldListTask) <= 50,
+    note: coldNote,
   });
   void readFileSync;
 };
