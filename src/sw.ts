@@ -230,8 +230,11 @@ sw.addEventListener('fetch', (e) => {
   e.respondWith(
     (async () => {
       const cache = await caches.open(CACHE);
+      // The document by its path alone, so a query or the bare scope finds it; an exact key,
+      // since a match that ignores the search reads every entry of the cache, which in a
+      // browser just started held the document back by some 25 ms.
       const hit = navigation
-        ? await cache.match(new URL(file, scope()).href, { ...MATCH, ignoreSearch: true })
+        ? await cache.match(new URL(file, scope()).href, MATCH)
         : ((await cache.match(request, MATCH)) ??
           // A page of an older build, still open, asks for its own files.
           (await caches.match(request, MATCH)));

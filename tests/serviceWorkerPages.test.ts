@@ -91,23 +91,29 @@ async function loadBuild(o: ReturnType<typeof origin>, version: string) {
   const cache = await o.caches.open(`velmo-${version}`);
   await cache.put(`${SCOPE}index.html`, new Response(`<title>${version}</title>`));
   /** Runs an event through the worker and waits for what it asked to be waited for. */
-  const dispatch = async (type: string, event: object) => {
+  const dispatch = async (type: string, event: object): Promise<unknown> => {
     const pending: Array<Promise<unknown>> = [];
+    let response: Promise<unknown> | undefined;
     const e = {
       ...event,
       waitUntil: (p: Promise<unknown>) => pending.push(p),
-      respondWith: (p: Promise<unknown>) => pending.push(Promise.resolve(p)),
+      respondWith: (p: Promise<unknown>) => {
+        response = Promise.resolve(p);
+        pending.push(response);
+      },
     };
     listeners.get(type)?.(e);
     await Promise.all(pending);
+    return response;
   };
   return {
     worker: { state: 'activated' },
-    navigate: (resultingClientId: string) =>
+    /** The document's navigation; what the worker answered it with. */
+    navigate: (resultingClientId: string, path = 'index.html') =>
       dispatch('fetch', {
-        request: { method: 'GET', url: `${SCOPE}index.html`, mode: 'navigate' },
+        request: { method: 'GET', url: `${SCOPE}${path}`, mode: 'navigate' },
         resultingClientId,
-      }),
+      }) as Promise<Response | undefined>,
     activate: () => dispatch('activate', {}),
     /** What the worker answers a page that has started. */
     started: async (id: string) => {
@@ -166,5 +172,21 @@ describe('a page that starts once a newer build has taken over from the one that
     await running.navigate('q');
     vi.useRealTimers();
     expect(await records()).toEqual(['https://velmo.invalid/page/q']);
+  });
+});
+
+describe('the document, served from the cache', () => {
+  // The network is refused here, so an answer is the cached document or nothing.
+  it.each([
+    ['its own name', 'index.html'],
+    ['the bare scope', ''],
+    ['with a query', 'index.html?from=push'],
+    ['the bare scope with a query', '?lang=pt'],
+  ])('%s', async (_name, path) => {
+    const o = origin([]);
+    const build = await loadBuild(o, 'aaaa');
+    o.registration.active = build.worker;
+    const res = await build.navigate('p', path);
+    expect(await res?.text()).toBe('<title>aaaa</title>');
   });
 });
