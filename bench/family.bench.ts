@@ -836,13 +836,7 @@ const bench: Bench = async (ctx) => {
     coldStartTask.push(cold.startTask);
     coldList.push(cold.list);
     coldListTask.push(cold.listTask);
-    coldFloor.push(
-      await afresh(async (q) => {
-        await q.page.goto('index.html');
-        await started(q);
-        return engineFloor(q.page, LIST_COPY_FLOOR, []);
-      }),
-    );
+    coldFloor.push(await afresh(firstReadAfterStart));
   }
   const coldNote = `${note}; each in a browser opened afresh on the family's profile`;
   ctx.row({

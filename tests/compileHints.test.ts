@@ -38,7 +38,8 @@ describe('a build', () => {
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), text);
 
-  async function chunks(names: string[]): Promise<Map<string, string>> {
+  /** The fixture's chunks, built with the names given hinted. */
+  async function built(names: string[]): Promise<Rollup.OutputChunk[]> {
     const out = (await build({
       root,
       logLevel: 'silent',
@@ -46,10 +47,9 @@ describe('a build', () => {
       plugins: [compileHints(names)],
       build: { write: false, modulePreload: false },
     })) as Rollup.RollupOutput;
-    return new Map(
-      out.output.flatMap((o) => (o.type === 'chunk' ? [[o.name, o.code] as [string, string]] : [])),
-    );
+    return out.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
   }
+  const chunks = async (names: string[]) => new Map((await built(names)).map((c) => [c.name, c.code]));
 
   it('starts the chunks named with the hint, and only those', async () => {
     const built = await chunks(['part', 'late']);
@@ -62,16 +62,7 @@ describe('a build', () => {
   });
 
   it('gives the file a new hash', async () => {
-    const names = async (hints: string[]) => {
-      const out = (await build({
-        root,
-        logLevel: 'silent',
-        configFile: false,
-        plugins: [compileHints(hints)],
-        build: { write: false, modulePreload: false },
-      })) as Rollup.RollupOutput;
-      return out.output.find((o) => o.type === 'chunk' && o.name === 'late')!.fileName;
-    };
+    const names = async (hints: string[]) => (await built(hints)).find((c) => c.name === 'late')!.fileName;
     expect(await names(['late'])).not.toBe(await names([]));
   });
 
