@@ -290,6 +290,19 @@ describe('the form laid out ahead while the list shows', () => {
     },
   );
 
+  it('keeps the hidden form laid out only from the idle moment after the start, also past an early tap', async () => {
+    let hold = true;
+    const held: Array<() => void> = [];
+    await startMain({ patients: [ANA], whenIdle: (run) => (hold ? held.push(run) : setTimeout(run, 0)) });
+    // Kept so from the document's first pass, the hidden form was laid out in the start itself.
+    expect($('agregarPaciente').classList.contains('dispuesta')).toBe(false);
+    hold = false;
+    click('pagina2Btn');
+    for (const run of held.splice(0)) run();
+    await settle();
+    expect($('agregarPaciente').classList.contains('dispuesta')).toBe(true);
+  });
+
   it('does not touch a form the parent reached before the idle moment', async () => {
     let hold = false;
     const held: Array<() => void> = [];

@@ -406,6 +406,10 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   // wait for them.
   afterStartWith(brushing, (b) => void b.notice());
   afterStartWith(backup, (b) => void b.start());
+  // The new child's form keeps its layout while hidden, so that opening a child does not lay it
+  // out. Kept so from the start, the browser laid the hidden form out unasked in the middle of the
+  // start, a long task before the menu could be used: it is laid out here, at an idle moment.
+  afterStart(() => keepLaidOut(doc.getElementById('agregarPaciente')));
 
   // List pictures that stored photos lack, once the start is drawn and the page is idle.
   // Offline before the phone kept the code: made at a later start.
@@ -487,6 +491,13 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
       idle: () => wiring.load().then((w) => w.backupIdle()),
     },
   };
+}
+
+function keepLaidOut(page: HTMLElement | null): void {
+  if (!page || page.classList.contains('dispuesta')) return;
+  page.classList.add('dispuesta');
+  // A read of geometry inside the hidden content lays it out now, in this task, not in a tap's frame.
+  page.querySelector('input')?.getBoundingClientRect();
 }
 
 export function whenIdle(win: Window, run: () => void): void {
