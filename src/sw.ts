@@ -7,9 +7,6 @@
 interface SwExtendableEvent extends Event {
   waitUntil(p: Promise<unknown>): void;
 }
-interface SwInstallEvent extends SwExtendableEvent {
-  addRoutes?(rules: unknown): Promise<void>;
-}
 interface SwFetchEvent extends SwExtendableEvent {
   request: Request;
   resultingClientId?: string;
@@ -87,76 +84,23 @@ async function writeKeep(keep: Record<string, string[]>): Promise<void> {
   await (await caches.open(KEEP)).put(KEEP_KEY, new Response(JSON.stringify(keep)));
 }
 
-/**
- * A response as it is stored: without Vary on Origin. Every file is the same whichever page asks,
- * and the browser's own lookups (the routes below) cannot be told to ignore Vary, so a module
- * request carrying Origin would miss and go to the network, which fails offline.
- */
-function storable(res: Response): Response {
-  const vary = res.headers.get('Vary');
-  if (vary === null) return res;
-  const kept = vary
-    .split(',')
-    .map((v) => v.trim())
-    .filter((v) => v !== '' && v !== '*' && v.toLowerCase() !== 'origin');
-  if (kept.length === vary.split(',').length) return res;
-  const headers = new Headers(res.headers);
-  if (kept.length > 0) headers.set('Vary', kept.join(', '));
-  else headers.delete('Vary');
-  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
-}
-
 /** A file of this build: copied from an older build's cache when it is the same file, else fetched. */
 async function precache(cache: Cache, older: string[], file: string): Promise<void> {
   const url = new URL(file, scope()).href;
   if (HASHED.test(file)) {
     for (const name of older) {
       const hit = await (await caches.open(name)).match(url, MATCH);
-      if (hit) return cache.put(url, storable(hit));
+      if (hit) return cache.put(url, hit);
     }
   }
   // A hashed file the page has just loaded comes from the HTTP cache, not a second download;
   // the rest is revalidated, which costs a few bytes when it has not changed.
   const res = await fetch(url, { cache: HASHED.test(file) ? 'default' : 'no-cache' });
   if (!res.ok) throw new Error(`${file}: ${res.status}`);
-  await cache.put(url, storable(res));
-}
-
-// URL pattern syntax, so that a path is matched as it stands.
-const literal = (s: string) => s.replace(/[\\:*?+(){}]/g, '\\$&');
-
-/**
- * This build's hashed files, answered by the browser from this build's cache without starting
- * a fetch event for each: at a start, each module's round trip through this script cost a few
- * milliseconds on the way to the first screen. The pages and an older build's files still come
- * to the fetch handler below; all of these files are in the cache once installed (a miss would
- * go to the network). Browsers without routes, or refusing these, keep using the handler.
- */
-function addRoutes(e: SwInstallEvent): void {
-  const files = PRECACHE.filter((f) => HASHED.test(f));
-  if (!e.addRoutes || files.length === 0) return;
-  const { protocol, hostname, port } = scope();
-  const rule = {
-    condition: {
-      or: files.map((f) => ({
-        urlPattern: {
-          protocol: literal(protocol.slice(0, -1)),
-          hostname: literal(hostname),
-          port: literal(port),
-          pathname: literal(new URL(f, scope()).pathname),
-          search: '',
-          hash: '*',
-        },
-        requestMethod: 'GET',
-      })),
-    },
-    source: { cacheName: CACHE },
-  };
-  e.waitUntil(e.addRoutes(rule).catch(() => {}));
+  await cache.put(url, res);
 }
 
 sw.addEventListener('install', (e) => {
-  addRoutes(e as SwInstallEvent);
   e.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);

@@ -61,19 +61,12 @@ function origin(pages: string[]) {
 }
 
 let compiled: Promise<string> | undefined;
-async function loadBuild(
-  o: ReturnType<typeof origin>,
-  version: string,
-  { files = ['index.html'], fetch = () => Promise.reject() } = {} as {
-    files?: string[];
-    fetch?: (url: string) => Promise<Response>;
-  },
-) {
+async function loadBuild(o: ReturnType<typeof origin>, version: string) {
   compiled ??= transformWithOxc(readFileSync('src/sw.ts', 'utf8'), 'sw.ts', { lang: 'ts' }).then(
     (r) => r.code,
   );
   const code = (await compiled)
-    .replace(/(["'`])__PRECACHE_MANIFEST__\1/, JSON.stringify(files))
+    .replace(/(["'`])__PRECACHE_MANIFEST__\1/, JSON.stringify(['index.html']))
     .replace(/__PRECACHE_VERSION__/g, version);
   const listeners = new Map<string, Listener>();
   const self = {
@@ -91,10 +84,9 @@ async function loadBuild(
     caches: o.caches,
     Response,
     Request,
-    Headers,
     URL,
     Date: clock,
-    fetch,
+    fetch: () => Promise.reject(),
   });
   const cache = await o.caches.open(`velmo-${version}`);
   await cache.put(`${SCOPE}index.html`, new Response(`<title>${version}</title>`));
@@ -122,8 +114,6 @@ async function loadBuild(
         request: { method: 'GET', url: `${SCOPE}${path}`, mode: 'navigate' },
         resultingClientId,
       }) as Promise<Response | undefined>,
-    /** The install event, with what the browser offers beside it (such as `addRoutes`). */
-    install: (event: object = {}) => dispatch('install', event),
     activate: () => dispatch('activate', {}),
     /** What the worker answers a page that has started. */
     started: async (id: string) => {
@@ -198,79 +188,5 @@ describe('the document, served from the cache', () => {
     o.registration.active = build.worker;
     const res = await build.navigate('p', path);
     expect(await res?.text()).toBe('<title>aaaa</title>');
-  });
-});
-
-describe('installing a build', () => {
-  const FILES = ['index.html', 'assets/main-abc123.js', 'assets/db-def456.wasm', 'manifest.webmanifest'];
-  const serve = (vary?: string) => async (url: string) =>
-    new Response(`body of ${url}`, { headers: vary === undefined ? {} : { Vary: vary } });
-
-  it("hands the browser one route: this build's hashed files, GET only, from its own cache", async () => {
-    const o = origin([]);
-    const build = await loadBuild(o, 'aaaa', { files: FILES, fetch: serve() });
-    const addRoutes = vi.fn(async (_rules: unknown) => {});
-    await build.install({ addRoutes });
-    expect(addRoutes).toHaveBeenCalledTimes(1);
-    const rule = addRoutes.mock.calls[0]![0] as {
-      condition: { or: Array<{ urlPattern: Record<string, string>; requestMethod: string }> };
-      source: unknown;
-    };
-    expect(rule.source).toEqual({ cacheName: 'velmo-aaaa' });
-    // The pages stay with the fetch handler: their answer depends on which build is running.
-    expect(rule.condition.or.map((c) => c.urlPattern.pathname)).toEqual([
-      '/assets/main-abc123.js',
-      '/assets/db-def456.wasm',
-    ]);
-    for (const c of rule.condition.or) {
-      expect(c.requestMethod).toBe('GET');
-      expect(c.urlPattern).toMatchObject({ protocol: 'http', hostname: 'app.test', port: '', search: '' });
-    }
-    // Everything a route names is in the cache the route reads.
-    const cache = await o.caches.open('velmo-aaaa');
-    for (const c of rule.condition.or)
-      expect(await cache.match(`${SCOPE}${c.urlPattern.pathname!.slice(1)}`)).toBeDefined();
-  });
-
-  it('installs whole where routes are refused or unknown', async () => {
-    for (const event of [{ addRoutes: async () => Promise.reject(new TypeError('no')) }, {}]) {
-      const o = origin([]);
-      const build = await loadBuild(o, 'aaaa', { files: FILES, fetch: serve() });
-      await build.install(event);
-      const cache = await o.caches.open('velmo-aaaa');
-      expect((await cache.keys()).map((r) => r.url).sort()).toEqual(FILES.map((f) => SCOPE + f).sort());
-    }
-  });
-
-  // Module requests carry Origin: stored with Vary on it, they would miss the browser's own lookup.
-  it.each([
-    ['Origin', null],
-    ['origin', null],
-    ['*', null],
-    ['Accept-Encoding, Origin', 'Accept-Encoding'],
-    ['Accept-Encoding', 'Accept-Encoding'],
-    [undefined, null],
-  ])('stores a file served with Vary: %s with Vary: %s', async (vary, stored) => {
-    const o = origin([]);
-    const build = await loadBuild(o, 'aaaa', { files: FILES, fetch: serve(vary) });
-    await build.install();
-    const hit = await (await o.caches.open('velmo-aaaa')).match(`${SCOPE}assets/main-abc123.js`);
-    expect(hit?.headers.get('Vary') ?? null).toBe(stored);
-    expect(await hit?.text()).toBe(`body of ${SCOPE}assets/main-abc123.js`);
-  });
-
-  it('a file copied from an older build loses Vary on Origin too', async () => {
-    const o = origin([]);
-    const old = await o.caches.open('velmo-0000');
-    await old.put(
-      `${SCOPE}assets/main-abc123.js`,
-      new Response('old copy', { headers: { Vary: 'Origin', 'Content-Type': 'text/javascript' } }),
-    );
-    const build = await loadBuild(o, 'aaaa', { files: FILES, fetch: serve() });
-    await build.install();
-    const hit = await (await o.caches.open('velmo-aaaa')).match(`${SCOPE}assets/main-abc123.js`);
-    expect(await hit?.text()).toBe('old copy');
-    expect(hit?.headers.get('Vary')).toBeNull();
-    expect(hit?.headers.get('Content-Type')).toBe('text/javascript');
   });
 });
