@@ -79,3 +79,52 @@ describe("the list's first screen, read by the press that shows it before the li
     expect(names()).toEqual(['Ana Silva', 'Bia Silva', 'Caio Silva']);
   });
 });
+
+describe("the first screen's pictures, made as that early read comes in", () => {
+  const pictureOf = (id: number) => `data:image/png;base64,${btoa(`picture ${id}`)}`;
+  const shownPictures = () =>
+    [...document.querySelectorAll<HTMLImageElement>('#pacientes img.paciente-foto')].map((i) =>
+      i.getAttribute('src'),
+    );
+
+  async function withPictures() {
+    const f = await fixture();
+    for (const id of [1, 2, 3])
+      await f.mem.db.crearTabla('UPDATE Pacientes SET miniatura = ? WHERE idPaciente = ?', [
+        pictureOf(id),
+        id,
+      ]);
+    const made: HTMLImageElement[] = [];
+    const create = document.createElement.bind(document);
+    vi.spyOn(document, 'createElement').mockImplementation(((tag: string, o?: ElementCreationOptions) => {
+      const el = create(tag, o);
+      if (tag === 'img') made.push(el as HTMLImageElement);
+      return el;
+    }) as typeof document.createElement);
+    return { ...f, made };
+  }
+
+  it('are the ones the entries show, each its own child', async () => {
+    const { early, listed, made } = await withPictures();
+    early.ask();
+    await settle();
+    // Made before the list's code asked for them, with their data set.
+    expect(made.map((i) => i.getAttribute('src'))).toEqual([pictureOf(1), pictureOf(2), pictureOf(3)]);
+    const before = [...made];
+    await listed();
+    expect(shownPictures()).toEqual([pictureOf(1), pictureOf(2), pictureOf(3)]);
+    expect([...document.querySelectorAll('#pacientes img.paciente-foto')]).toEqual(before);
+    expect(made).toHaveLength(3);
+  });
+
+  it('are not shown when a picture changed after the read: the list reads again', async () => {
+    const { mem, early, listed } = await withPictures();
+    early.ask();
+    await settle();
+    await mem.db.crearTabla('UPDATE Pacientes SET miniatura = ? WHERE idPaciente = 2', [
+      'data:image/png;base64,bmV3',
+    ]);
+    await listed();
+    expect(shownPictures()).toEqual([pictureOf(1), 'data:image/png;base64,bmV3', pictureOf(3)]);
+  });
+});

@@ -8,7 +8,12 @@ import { type ViewSpan, windowedList } from '../navigation/windowedList';
 import type { PatientDatabase } from '../storage/patientDatabase';
 import type { ListRow } from '../storage/patientSchema';
 import { thumbnailFiller } from '../storage/thumbnail';
-import { firstScreen as firstScreenOf, LIST_ENTRY_HEIGHT, type ListHead } from './patientsAtStart';
+import {
+  type EarlyRow,
+  firstScreen as firstScreenOf,
+  LIST_ENTRY_HEIGHT,
+  type ListHead,
+} from './patientsAtStart';
 
 export interface PatientListDeps {
   doc: Document;
@@ -279,18 +284,25 @@ export function patientList(deps: PatientListDeps): PatientList {
   }
 
   function showHead(head: ListRow[], total: number, readNo: number): void {
-    for (const { miniatura, ...row } of head) {
+    for (const read of head as EarlyRow[]) {
+      const { miniatura, foto, ...row } = read;
+      read.foto = undefined;
       const entry = newEntry(row, readNo);
       drawn.set(row.idPaciente, entry);
       if (miniatura && row.versionMiniatura !== undefined) {
-        setPicture(entry, miniatura);
+        setPicture(entry, miniatura, foto);
         entry.shown = row.versionMiniatura;
       }
     }
     // The children after the first screen are known once their names are read.
-    rows = head.map(({ miniatura: _, ...row }) => row);
+    rows = (head as EarlyRow[]).map(({ miniatura: _, foto: __, ...row }) => row);
     rows.length = total;
     rowsReadNo = readNo;
+    // The page's own layout (its heading and count, the header's change) is made here, in the
+    // press's task, before any entry is placed, and the frame lays out only the entries: on a
+    // slow phone the whole page laid out and painted in that one frame made a task over 50 ms.
+    showCount(total);
+    void page!.offsetHeight;
     placing = true;
     try {
       // The page has just been shown and is put at its start: the entries read are placed
@@ -303,7 +315,6 @@ export function patientList(deps: PatientListDeps): PatientList {
     }
     list!.dataset.listado = 'true';
     markFamily(total === 0);
-    showCount(total);
   }
 
   function showCount(n: number): void {
@@ -408,12 +419,12 @@ export function patientList(deps: PatientListDeps): PatientList {
 
   // The picture is the entry's own `img`, not an image inside a frame: one element less for each
   // entry to style and lay out in the frame that shows the list.
-  function setPicture(entry: Entry, url: string): void {
-    const img = doc.createElement('img');
+  function setPicture(entry: Entry, url: string, made?: HTMLImageElement): void {
+    const img = made ?? doc.createElement('img');
     img.className = 'paciente-foto';
     img.alt = '';
     img.decoding = 'async';
-    img.src = url;
+    if (img.getAttribute('src') !== url) img.src = url;
     entry.picture.replaceWith(img);
     entry.picture = img;
   }

@@ -3,6 +3,7 @@
 // shows it.
 
 import type { PatientDatabase } from '../storage/patientDatabase';
+import type { ListRow } from '../storage/patientSchema';
 
 /** Marks the page for a family with no child yet, from a one-row read. */
 export function markFamily(doc: Document, db: PatientDatabase): void {
@@ -30,6 +31,14 @@ export function firstScreen(win: Window | null | undefined): number {
 
 export type ListHead = Awaited<ReturnType<PatientDatabase['listHead']>>;
 
+/**
+ * A row of the list's early read. Its picture is made while the list's code is still on its way:
+ * setting a picture's source takes its data in there and then, a few ms each on a slow phone, and
+ * the press that shows the list also lays out the page (patientList), which with the pictures as
+ * well would be a long task. The list takes `foto` (setting it to undefined): none is made after.
+ */
+export type EarlyRow = ListRow & { foto?: HTMLImageElement };
+
 // How long a press showing the list waits for that read before showing the page without it: about
 // a frame, so that a slow database never makes the tap look dead.
 export const HEAD_WAIT_MS = 20;
@@ -49,7 +58,21 @@ export function earlyListHead(db: PatientDatabase, win: Window | null | undefine
     ask(): void {
       const count = firstScreen(win);
       if (held && held.writes === db.writes && held.count === count) return;
-      const h: NonNullable<typeof held> = { writes: db.writes, count, reply: db.listHead(count) };
+      const reply = db.listHead(count).then((head) => {
+        const doc = win?.document;
+        // In a task after the reply's, so that what the code's own loading has waiting (the
+        // requests for the modules it names) goes first.
+        if (head && doc)
+          setTimeout(() => {
+            for (const row of head.rows as EarlyRow[])
+              if (row.miniatura && !('foto' in row)) {
+                row.foto = doc.createElement('img');
+                row.foto.src = row.miniatura;
+              }
+          }, 0);
+        return head;
+      });
+      const h: NonNullable<typeof held> = { writes: db.writes, count, reply };
       held = h;
       // This reply's own: a later read asked meanwhile is still waited for.
       const came = () => {
