@@ -215,6 +215,32 @@ test('every control on the pages is at least 44 by 44 CSS pixels', async ({ page
   expect(small).toEqual([]);
 });
 
+// The logo slides by a transform measured against the header: it must still come to rest in the
+// header's middle on the menu and at its left edge on a page, whatever the screen's width.
+for (const viewport of [{ width: 360, height: 740 }, ZOOM_200, { width: 740, height: 360 }]) {
+  test(`the logo rests in the header's middle on the menu and at its left on a page, ${viewport.width} wide`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await openApp(page);
+    const place = () =>
+      page.evaluate(async () => {
+        await Promise.all(document.getAnimations().map((a) => a.finished));
+        const logo = (document.getElementById('logo') as Element).getBoundingClientRect();
+        const header = (document.getElementById('cabecera') as Element).getBoundingClientRect();
+        return {
+          middle: logo.left + logo.width / 2 - (header.left + header.width / 2),
+          left: logo.left - header.left,
+        };
+      });
+    expect(Math.abs((await place()).middle)).toBeLessThan(1);
+    await page.click('#pagina4Btn');
+    expect((await place()).left).toBeCloseTo(10, 0);
+    await page.click('#atras');
+    expect(Math.abs((await place()).middle)).toBeLessThan(1);
+  });
+}
+
 test.describe('with reduced motion', () => {
   test.use({ reducedMotion: 'reduce' });
 
