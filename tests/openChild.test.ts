@@ -303,6 +303,15 @@ describe('the form laid out ahead while the list shows', () => {
     expect($('agregarPaciente').classList.contains('dispuesta')).toBe(true);
   });
 
+  it('lays the hidden form out at the idle moment after the start, with the list never opened', async () => {
+    const held: Array<() => void> = [];
+    await startMain({ patients: [ANA], whenIdle: (run) => held.push(run) });
+    expect($('agregarPaciente').classList.contains('dispuesta')).toBe(false);
+    for (const run of held.splice(0)) run();
+    await settle();
+    expect($('agregarPaciente').classList.contains('dispuesta')).toBe(true);
+  });
+
   it('does not touch a form the parent reached before the idle moment', async () => {
     let hold = false;
     const held: Array<() => void> = [];

@@ -20,7 +20,7 @@ import type { SettingsStore } from '../storage/settingsStore';
 import { screenText } from '../translate/screenTexts';
 import { patientList } from './patientList';
 import { patientMail } from './patientMail';
-import type { ListHead } from './patientsAtStart';
+import { keepFormLaidOut, type ListHead } from './patientsAtStart';
 import { clearTemporaryProfile } from './temporaryProfile';
 
 type ProfileColumn = (typeof PROFILE_COLUMNS)[number];
@@ -335,10 +335,8 @@ export function patientProfiles(deps: PatientProfilesDeps): PatientProfiles {
     setHidden(del, false);
     showSendBox();
     pageHeading(formPage);
-    formPage.style.contentVisibility = 'visible';
-    // Reading a size lays the page out now, in this idle moment; no frame is drawn in between.
-    void formPage.offsetHeight;
-    formPage.style.removeProperty('content-visibility');
+    // Also when the list came before the start's own idle moment had laid the form out.
+    keepFormLaidOut(formPage);
   }
 
   // Each open is numbered, so that a row arriving after the parent opened another child, or left

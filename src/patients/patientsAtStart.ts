@@ -1,6 +1,6 @@
 // What the start needs of the patient pages while their code is still fetched on first use: the
-// menu's welcome for a family with no child, and the list's first screen read by the press that
-// shows it.
+// menu's welcome for a family with no child, the list's first screen read by the press that
+// shows it, and the new child's form laid out ahead.
 
 import type { PatientDatabase } from '../storage/patientDatabase';
 import type { ListRow } from '../storage/patientSchema';
@@ -10,6 +10,21 @@ export function markFamily(doc: Document, db: PatientDatabase): void {
   void db.hasPatients().then((any) => {
     if (any !== undefined) doc.body.toggleAttribute('data-sin-hijos', !any);
   });
+}
+
+/**
+ * Lays the hidden new child's form out now and keeps that layout while it stays hidden
+ * (patients.css), so that opening a child does not lay it out in the frame that shows it. Until
+ * this has run the form is not laid out at all: kept so from the document's first pass, the browser
+ * laid it out unasked in the middle of the start.
+ */
+export function keepFormLaidOut(page: HTMLElement | null): void {
+  if (!page) return;
+  page.classList.add('dispuesta');
+  page.style.contentVisibility = 'visible';
+  // Reading a size lays the page out now, in this idle moment; no frame is drawn in between.
+  void page.offsetHeight;
+  page.style.removeProperty('content-visibility');
 }
 
 // An entry's height with the space below it, until measured (patients.css).

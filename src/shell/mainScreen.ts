@@ -16,7 +16,7 @@ import type { RouteMarker } from '../navigation/routeMarker';
 import { announce } from '../navigation/status';
 import { watchDatabase } from '../navigation/unavailableMessage';
 import type { PatientProfiles } from '../patients/patientProfiles';
-import { earlyListHead, markFamily } from '../patients/patientsAtStart';
+import { earlyListHead, keepFormLaidOut, markFamily } from '../patients/patientsAtStart';
 import type { BrushingDevice } from '../platform/brushingDevice';
 import type { Platform } from '../platform/ports';
 import type { Products } from '../services/products';
@@ -406,10 +406,8 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
   // wait for them.
   afterStartWith(brushing, (b) => void b.notice());
   afterStartWith(backup, (b) => void b.start());
-  // The new child's form keeps its layout while hidden, so that opening a child does not lay it
-  // out. Kept so from the start, the browser laid the hidden form out unasked in the middle of the
-  // start, a long task before the menu could be used: it is laid out here, at an idle moment.
-  afterStart(() => keepLaidOut(doc.getElementById('agregarPaciente')));
+  // The new child's form, laid out at an idle moment rather than by the browser during the start.
+  afterStart(() => keepFormLaidOut(doc.getElementById('agregarPaciente')));
 
   // List pictures that stored photos lack, once the start is drawn and the page is idle.
   // Offline before the phone kept the code: made at a later start.
@@ -491,13 +489,6 @@ export function startMainScreen(deps: MainScreenDeps): MainScreen {
       idle: () => wiring.load().then((w) => w.backupIdle()),
     },
   };
-}
-
-function keepLaidOut(page: HTMLElement | null): void {
-  if (!page || page.classList.contains('dispuesta')) return;
-  page.classList.add('dispuesta');
-  // A read of geometry inside the hidden content lays it out now, in this task, not in a tap's frame.
-  page.querySelector('input')?.getBoundingClientRect();
 }
 
 export function whenIdle(win: Window, run: () => void): void {
