@@ -234,9 +234,13 @@ for (const viewport of [{ width: 360, height: 740 }, ZOOM_200, { width: 740, hei
         };
       });
     expect(Math.abs((await place()).middle)).toBeLessThan(1);
+    const logo = page.locator('#logo');
+    // The page switch may come a moment after the press, with the code it needs.
     await page.click('#pagina4Btn');
+    await expect(logo).toHaveClass(/izquierda/);
     expect((await place()).left).toBeCloseTo(10, 0);
     await page.click('#atras');
+    await expect(logo).not.toHaveClass(/izquierda/);
     expect(Math.abs((await place()).middle)).toBeLessThan(1);
   });
 }
